@@ -1,0 +1,58 @@
+import { AppException, FormatError } from '../shared/failure';
+import { ApiConfig } from './api-config';
+import { chooseCharset, decodeBody } from './charset';
+import { isJsonObject, jsonTypeName, parseJson } from './json';
+import { ScreenLoginResponse } from './login-reply';
+
+/** A server that accepts the connection and never answers must not hold the caller for ever. */
+export const LOGIN_TIME_LIMIT_MS = 30_000;
+
+/** The login exchange with the server, the system's only call to its interface. */
+export class ApiService {
+  private constructor() {}
+
+  static async login(screenCode: string, password: string): Promise<ScreenLoginResponse> {
+    let url: URL;
+    try {
+      url = new URL(ApiConfig.loginUrl);
+    } catch {
+      throw new FormatError(`The login address "${ApiConfig.loginUrl}" is not a valid address`);
+    }
+    const body = new TextEncoder().encode(JSON.stringify({ screenCode, password }));
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), LOGIN_TIME_LIMIT_MS);
+    let status: number;
+    let contentType: string | null;
+    let bytes: Uint8Array;
+    try {
+      const reply = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'follow',
+        signal: abort.signal,
+      });
+      status = reply.status;
+      contentType = reply.headers.get('Content-Type');
+      bytes = new Uint8Array(await reply.arrayBuffer());
+    } catch (error) {
+      if (abort.signal.aborted) {
+        throw new AppException(
+          `The server did not answer within ${LOGIN_TIME_LIMIT_MS / 1000} seconds. Check the network and that the server is running.`,
+        );
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status === 401) throw new AppException('Invalid screen code or password.');
+    if (status !== 200) throw new AppException(`Login failed (${status}). Please try again.`);
+    const json = parseJson(decodeBody(bytes, chooseCharset(contentType)));
+    if (!isJsonObject(json)) {
+      throw new TypeError(`The login reply must be a JSON object, found ${jsonTypeName(json)}`);
+    }
+    return ScreenLoginResponse.fromJson(json);
+  }
+}

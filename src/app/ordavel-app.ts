@@ -1,0 +1,72 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+import { Ordavel } from '../playback/ordavel';
+import { LoginScreen } from '../signin/login-screen';
+import { StartupScreen } from '../signin/startup-screen';
+import './message-bar';
+import type { MessageBar } from './message-bar';
+import type { AppShell, Route } from './screen-state';
+
+const TRANSITION_MS = 300;
+
+/**
+ * The application: its title, the default Material light theme, the screen on display and the
+ * message bar. Screens replace one another; nothing is pushed on the browser's history, so
+ * neither back nor history can bring an earlier screen back.
+ */
+@customElement('ordavel-app')
+export class OrdavelApp extends LitElement implements AppShell {
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      overflow: hidden;
+      display: block;
+    }
+    #screens > * {
+      position: absolute;
+      inset: 0;
+    }
+  `;
+
+  @query('#screens') private screens!: HTMLElement;
+  @query('ordavel-message-bar') private messageBar!: MessageBar;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = 'Ordavel';
+  }
+
+  protected override firstUpdated(): void {
+    this.screens.append(new StartupScreen(this));
+  }
+
+  replace(route: Route): void {
+    const next =
+      route.screen === 'login' ? new LoginScreen(this) : new Ordavel(this, route.response);
+    const previous = [...this.screens.children];
+    this.screens.append(next);
+    // The outgoing screen stays mounted under the incoming one until the transition ends.
+    const fade = next.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: TRANSITION_MS,
+      easing: 'ease-out',
+    });
+    const removePrevious = () => previous.forEach((screen) => screen.remove());
+    fade.finished.then(removePrevious, removePrevious);
+  }
+
+  showMessage(text: string): void {
+    this.messageBar.show(text);
+  }
+
+  override render() {
+    return html`<div id="screens"></div>
+      <ordavel-message-bar></ordavel-message-bar>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'ordavel-app': OrdavelApp;
+  }
+}

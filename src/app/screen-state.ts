@@ -1,0 +1,50 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { ScreenLoginResponse } from '../api/login-reply';
+
+/** Where a screen can send the application next. */
+export type Route = { screen: 'login' } | { screen: 'playback'; response: ScreenLoginResponse };
+
+/** What a screen may ask of the application: the next screen, and a message in the bar. */
+export interface AppShell {
+  /** Replaces the current screen; requested, not waited for, and there is no way back. */
+  replace(route: Route): void;
+  showMessage(text: string): void;
+}
+
+/**
+ * A screen's state: what changes, and the work. A plain class so that its logic runs in Node
+ * with a fake host; `mounted` is true from connection until disposal. Each state's `build`
+ * hands itself to a view function that its element supplies, so no markup library is needed
+ * to test it.
+ */
+export abstract class ScreenState implements ReactiveController {
+  mounted = false;
+  #started = false;
+
+  constructor(protected readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.mounted = true;
+    this.initState();
+  }
+
+  hostDisconnected(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.dispose();
+  }
+
+  /** Applies a change and asks the host for a new view. */
+  setState(change: () => void = () => undefined): void {
+    change();
+    this.host.requestUpdate();
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+}

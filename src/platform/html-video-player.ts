@@ -1,0 +1,219 @@
+import { debugLog } from './platform';
+import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
+
+const POSITION_REFRESH_MS = 100;
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+// Once the browser has refused sound without a gesture it will refuse it again: start muted
+// from then on instead of paying for a refused attempt at every video.
+let unmutedPlaybackRefused = false;
+
+function microseconds(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
+}
+
+function describeMediaError(error: MediaError | null, url: string): string {
+  if (!error) return `Video could not be opened: ${url}`;
+  const name = MEDIA_ERRORS[error.code] ?? 'MEDIA_ERR_UNKNOWN';
+  const detail = error.message ? `: ${error.message}` : '';
+  return `Video failed (MediaError ${error.code} ${name}${detail}): ${url}`;
+}
+
+/** A video player over one `<video>` element, released for good by `dispose`. */
+export class HtmlVideoPlayer implements VideoPlayer {
+  #video: HTMLVideoElement | null;
+  #value: VideoPlayerValue = uninitializedValue;
+  #listeners: (() => void)[] = [];
+  #events = new AbortController();
+  #ticker: ReturnType<typeof setInterval> | undefined;
+  #initializing: Promise<void> | null = null;
+  #settleInitialize: (() => void) | null = null;
+  #resumeWhenVisible = false;
+
+  constructor(private readonly url: string) {
+    const video = document.createElement('video');
+    // Nothing is fetched until initialize sets the source.
+    video.preload = 'none';
+    video.playsInline = true;
+    video.controls = false;
+    video.loop = false;
+    video.volume = 1;
+    video.playbackRate = 1;
+    video.disablePictureInPicture = true;
+    video.disableRemotePlayback = true;
+    video.muted = unmutedPlaybackRefused;
+    this.#video = video;
+  }
+
+  get value(): VideoPlayerValue {
+    return this.#value;
+  }
+
+  get view(): HTMLVideoElement | null {
+    return this.#video;
+  }
+
+  initialize(): Promise<void> {
+    this.#initializing ??= new Promise<void>((resolve, reject) => {
+      const video = this.#video;
+      if (!video) {
+        resolve();
+        return;
+      }
+      // A release during initialisation settles it quietly; the caller sees a player that is
+      // no longer current and stops.
+      this.#settleInitialize = resolve;
+      const signal = this.#events.signal;
+      video.addEventListener(
+        'loadedmetadata',
+        () => {
+          this.#update({
+            isInitialized: true,
+            duration: microseconds(video.duration),
+            width: video.videoWidth,
+            height: video.videoHeight,
+          });
+          resolve();
+        },
+        { once: true, signal },
+      );
+      video.addEventListener(
+        'error',
+        () => {
+          const description = describeMediaError(video.error, this.url);
+          if (this.#value.isInitialized) this.#update({ errorDescription: description });
+          else reject(new Error(description));
+        },
+        { signal },
+      );
+      for (const type of ['play', 'playing', 'pause', 'timeupdate', 'seeked', 'waiting']) {
+        video.addEventListener(type, () => this.#sync(), { signal });
+      }
+      video.addEventListener('durationchange', () => this.#syncDuration(), { signal });
+      video.addEventListener('resize', () => this.#syncSize(), { signal });
+      video.addEventListener('ended', () => this.#sync(), { signal });
+      document.addEventListener('visibilitychange', () => this.#handleVisibility(), { signal });
+      video.preload = 'auto';
+      video.src = this.url;
+    });
+    return this.#initializing;
+  }
+
+  addListener(listener: () => void): void {
+    if (this.#video) this.#listeners.push(listener);
+  }
+
+  async play(): Promise<void> {
+    const video = this.#video;
+    if (!video) return;
+    try {
+      await video.play();
+    } catch (error) {
+      if (!this.#video) return; // released while the request was pending
+      if (!(error instanceof DOMException) || error.name !== 'NotAllowedError' || video.muted) {
+        throw error;
+      }
+      unmutedPlaybackRefused = true;
+      debugLog(
+        'Browser refused playback with sound; playing muted. Start the browser with --autoplay-policy=no-user-gesture-required for sound.',
+      );
+      video.muted = true;
+      await video.play().catch((retryError: unknown) => {
+        if (this.#video) throw retryError;
+      });
+    }
+  }
+
+  dispose(): Promise<void> {
+    const video = this.#video;
+    if (!video) return Promise.resolve();
+    this.#video = null;
+    this.#stopTicker();
+    this.#events.abort();
+    this.#listeners = [];
+    this.#settleInitialize?.();
+    this.#settleInitialize = null;
+    // Frees the decoder at once instead of waiting for garbage collection.
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    return Promise.resolve();
+  }
+
+  captureFrame(): HTMLCanvasElement | null {
+    const video = this.#video;
+    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
+      return null;
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    try {
+      canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
+    } catch {
+      return null;
+    }
+    return canvas;
+  }
+
+  #handleVisibility(): void {
+    const video = this.#video;
+    if (!video) return;
+    if (document.visibilityState === 'hidden') {
+      if (!video.paused && !video.ended) {
+        this.#resumeWhenVisible = true;
+        video.pause();
+      }
+    } else if (this.#resumeWhenVisible) {
+      this.#resumeWhenVisible = false;
+      video.play().catch((error: unknown) => debugLog(`Video did not resume: ${String(error)}`));
+    }
+  }
+
+  #sync(): void {
+    const video = this.#video;
+    if (!video || !this.#value.isInitialized) return;
+    const duration = this.#value.duration;
+    const playing = !video.paused && !video.ended;
+    const position = video.ended ? duration : Math.min(microseconds(video.currentTime), duration);
+    if (playing) this.#startTicker();
+    else this.#stopTicker();
+    this.#update({ position, isPlaying: playing });
+  }
+
+  #syncDuration(): void {
+    const video = this.#video;
+    if (!video || !this.#value.isInitialized) return;
+    this.#update({ duration: microseconds(video.duration) });
+  }
+
+  #syncSize(): void {
+    const video = this.#video;
+    if (!video || !this.#value.isInitialized) return;
+    this.#update({ width: video.videoWidth, height: video.videoHeight });
+  }
+
+  // The element's own timeupdate comes only about four times a second.
+  #startTicker(): void {
+    this.#ticker ??= setInterval(() => this.#sync(), POSITION_REFRESH_MS);
+  }
+
+  #stopTicker(): void {
+    if (this.#ticker !== undefined) clearInterval(this.#ticker);
+    this.#ticker = undefined;
+  }
+
+  #update(change: Partial<VideoPlayerValue>): void {
+    const next = { ...this.#value, ...change };
+    const keys = Object.keys(next) as (keyof VideoPlayerValue)[];
+    if (keys.every((key) => next[key] === this.#value[key])) return;
+    this.#value = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

@@ -1,0 +1,36 @@
+/** What the playback cycle reads of a player; times are whole microseconds. */
+export interface VideoPlayerValue {
+  readonly isInitialized: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly isPlaying: boolean;
+  readonly width: number;
+  readonly height: number;
+  /** Set when the media failed after it was opened; such a video can never reach its end. */
+  readonly errorDescription: string | null;
+}
+
+/** One player per video entry, released when the entry ends. */
+export interface VideoPlayer {
+  readonly value: VideoPlayerValue;
+  /** The element that shows the picture; placed on the page by the playback view. */
+  readonly view: HTMLElement | null;
+  initialize(): Promise<void>;
+  addListener(listener: () => void): void;
+  play(): Promise<void>;
+  dispose(): Promise<void>;
+  /** A still of the frame on show, so the page need not go black while the next entry gets ready. */
+  captureFrame(): HTMLCanvasElement | null;
+}
+
+export type VideoPlayerFactory = (url: string) => VideoPlayer;
+
+export const uninitializedValue: VideoPlayerValue = {
+  isInitialized: false,
+  position: 0,
+  duration: 0,
+  isPlaying: false,
+  width: 0,
+  height: 0,
+  errorDescription: null,
+};

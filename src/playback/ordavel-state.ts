@@ -1,0 +1,271 @@
+import type { ReactiveControllerHost } from 'lit';
+import { ApiConfig } from '../api/api-config';
+import { ApiService } from '../api/api-service';
+import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
+import { ScreenState } from '../app/screen-state';
+import { createVideoPlayer, debugLog, pageIsVisible, requestSystemUi } from '../platform/platform';
+import type { VideoPlayer } from '../platform/video-player';
+import { SessionService } from '../session/session-service';
+import { formatDuration } from '../shared/duration';
+import { failureText } from '../shared/failure';
+
+export const IMAGE_SHOW_MS = 8_000;
+/** A video whose position stands still this long while it should play is given up. */
+export const VIDEO_STALL_LIMIT_MS = 15_000;
+/** How often an empty playlist is asked for again. */
+export const EMPTY_RETRY_MS = 60_000;
+const WATCHDOG_TICK_MS = 1_000;
+const SEPARATOR = '================================';
+
+/** User Timing marks for the benchmark; cleared first so the timeline never grows. */
+export function markTiming(name: string, detail: unknown): void {
+  performance.clearMarks(name);
+  performance.mark(name, { detail });
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The endless, self-refreshing cycle over the screen's playlist. */
+export class _OrdavelState extends ScreenState {
+  mediaItems: readonly AdvertisementItem[] = [];
+  currentIndex = 0;
+  videoController: VideoPlayer | null = null;
+  imageTimer: Timer | null = null;
+  hasAdvanced = false;
+  isRefreshing = false;
+  /** The last frame of the previous video, shown until the current entry presents a picture. */
+  heldFrame: HTMLCanvasElement | null = null;
+  /** Counts entry starts, so that each showing of an image gets a fresh image view. */
+  showing = 0;
+  #watchdog: ReturnType<typeof setInterval> | null = null;
+  #emptyRetry: Timer | null = null;
+
+  constructor(
+    host: ReactiveControllerHost,
+    private readonly response: ScreenLoginResponse,
+    private readonly view: (state: _OrdavelState) => unknown = () => null,
+  ) {
+    super(host);
+  }
+
+  override initState(): void {
+    this.mediaItems = this.response.ads;
+    if (this.mediaItems.length > 0) void this.playCurrentMedia();
+    else this.#scheduleEmptyRetry();
+  }
+
+  build(): unknown {
+    return this.view(this);
+  }
+
+  async playCurrentMedia(): Promise<void> {
+    if (this.imageTimer !== null) clearTimeout(this.imageTimer);
+    this.imageTimer = null;
+    this.hasAdvanced = false;
+    this.#stopWatchdog();
+    this.showing += 1;
+    const previous = this.videoController;
+    this.videoController = null;
+    if (previous) {
+      this.#holdLastFrame(previous);
+      await previous.dispose();
+    }
+    if (!this.mounted) return;
+    if (this.mediaItems.length === 0) {
+      this.#scheduleEmptyRetry();
+      return;
+    }
+    const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
+    debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
+    markTiming('ordavel:entry-start', { index: this.currentIndex, imageUrl: entry.imageUrl });
+    const { isVideo, addressError } = mediaKind(entry);
+    if (!isVideo) {
+      // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
+      if (addressError) debugLog(`Image error: ${failureText(addressError)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          if (addressError) this.heldFrame = null;
+        });
+      }
+      this.imageTimer = setTimeout(() => this.#imageCompleted(), IMAGE_SHOW_MS);
+      return;
+    }
+    await this.#playVideo(ApiConfig.mediaUrl(entry.imageUrl));
+  }
+
+  async #playVideo(url: string): Promise<void> {
+    debugLog(SEPARATOR);
+    debugLog('PLAYING VIDEO');
+    debugLog(`URL: ${url}`);
+    debugLog(SEPARATOR);
+    let player: VideoPlayer | null = null;
+    try {
+      player = createVideoPlayer(url);
+      this.videoController = player;
+      this.#startWatchdog(player);
+      await player.initialize();
+      if (!this.mounted || this.videoController !== player) {
+        await player.dispose();
+        return;
+      }
+      debugLog(`VIDEO DURATION: ${formatDuration(player.value.duration)}`);
+      // Such a video can never meet the end rule.
+      if (player.value.duration <= 0) throw new Error(`The video reports no duration: ${url}`);
+      const self = player;
+      player.addListener(() => this.#videoChanged(self));
+      if (this.mounted) this.setState();
+      await player.play();
+    } catch (error) {
+      this.#videoFailed(player, error);
+    }
+  }
+
+  #videoChanged(player: VideoPlayer): void {
+    if (!this.mounted || this.videoController !== player || this.hasAdvanced) return;
+    const value = player.value;
+    if (!value.isInitialized) return;
+    if (value.errorDescription !== null) {
+      this.#videoFailed(player, new Error(value.errorDescription));
+      return;
+    }
+    debugLog(
+      `VIDEO POSITION: ${formatDuration(value.position)} / ${formatDuration(value.duration)}`,
+    );
+    if (value.duration > 0 && value.position >= value.duration && !value.isPlaying) {
+      this.hasAdvanced = true;
+      this.#stopWatchdog();
+      debugLog('VIDEO COMPLETED');
+      debugLog('CALLING moveToNextMedia()');
+      this.moveToNextMedia();
+    }
+  }
+
+  // A stale player's failure is logged but never moves on the entry that replaced it.
+  #videoFailed(player: VideoPlayer | null, error: unknown): void {
+    debugLog(`VIDEO ERROR: ${failureText(error)}`);
+    if (!this.mounted || this.hasAdvanced || this.videoController !== player) return;
+    this.hasAdvanced = true;
+    this.#stopWatchdog();
+    this.moveToNextMedia();
+  }
+
+  #imageCompleted(): void {
+    this.imageTimer = null;
+    if (!this.mounted || this.hasAdvanced) return;
+    this.hasAdvanced = true;
+    debugLog('IMAGE COMPLETED');
+    debugLog('CALLING moveToNextMedia()');
+    this.moveToNextMedia();
+  }
+
+  moveToNextMedia(): void {
+    if (!this.mounted || this.mediaItems.length === 0) return;
+    debugLog('MOVE TO NEXT MEDIA CALLED');
+    const count = this.mediaItems.length;
+    const next = (((this.currentIndex + 1) % count) + count) % count;
+    // No state change: the picture on show stays until the next entry is ready.
+    this.currentIndex = next;
+    debugLog(`NEXT INDEX: ${next}`);
+    if (next !== 0) void this.playCurrentMedia();
+    else void this.refreshAdsThenPlay();
+  }
+
+  async refreshAdsThenPlay(): Promise<void> {
+    if (this.isRefreshing) {
+      void this.playCurrentMedia();
+      return;
+    }
+    this.isRefreshing = true;
+    try {
+      const screenCode = await SessionService.getScreenCode();
+      const password = await SessionService.getPassword();
+      if (screenCode === null || password === null) {
+        debugLog('Ad refresh skipped: no saved credentials');
+      } else {
+        const response = await ApiService.login(screenCode, password);
+        if (this.mounted) {
+          this.setState(() => {
+            this.mediaItems = response.ads;
+            this.currentIndex = 0;
+          });
+        }
+      }
+    } catch (error) {
+      debugLog(`Ad refresh failed, keeping current list: ${failureText(error)}`);
+    } finally {
+      this.isRefreshing = false;
+    }
+    void this.playCurrentMedia();
+  }
+
+  /** Called by the view once the current entry's picture or first frame is on screen. */
+  handlePicturePresented(): void {
+    markTiming('ordavel:first-frame', { index: this.currentIndex });
+    if (this.heldFrame !== null) {
+      this.setState(() => {
+        this.heldFrame = null;
+      });
+    }
+  }
+
+  override dispose(): void {
+    if (this.imageTimer !== null) clearTimeout(this.imageTimer);
+    if (this.videoController) void this.videoController.dispose();
+    this.#stopWatchdog();
+    if (this.#emptyRetry !== null) clearTimeout(this.#emptyRetry);
+    requestSystemUi((ui) => ui.edgeToEdge());
+  }
+
+  #holdLastFrame(player: VideoPlayer): void {
+    const frame = player.captureFrame();
+    if (frame && this.mounted) {
+      this.setState(() => {
+        this.heldFrame = frame;
+      });
+    }
+  }
+
+  // Without it a broken stream, a play request that never completes or an error after the
+  // start would hold the screen on one entry for good.
+  #startWatchdog(player: VideoPlayer): void {
+    let lastPosition = -1;
+    let stalledMs = 0;
+    this.#watchdog = setInterval(() => {
+      if (!this.mounted || this.hasAdvanced || this.videoController !== player) return;
+      const value = player.value;
+      if (value.errorDescription !== null) {
+        this.#videoFailed(player, new Error(value.errorDescription));
+        return;
+      }
+      if (value.position !== lastPosition || !pageIsVisible()) {
+        lastPosition = value.position;
+        stalledMs = 0;
+        return;
+      }
+      stalledMs += WATCHDOG_TICK_MS;
+      if (stalledMs >= VIDEO_STALL_LIMIT_MS) {
+        this.#videoFailed(
+          player,
+          new Error(
+            `Video stalled: no progress for ${VIDEO_STALL_LIMIT_MS / 1000} seconds at ${formatDuration(value.position)}`,
+          ),
+        );
+      }
+    }, WATCHDOG_TICK_MS);
+  }
+
+  #stopWatchdog(): void {
+    if (this.#watchdog !== null) clearInterval(this.#watchdog);
+    this.#watchdog = null;
+  }
+
+  #scheduleEmptyRetry(): void {
+    if (this.#emptyRetry !== null || !this.mounted) return;
+    this.#emptyRetry = setTimeout(() => {
+      this.#emptyRetry = null;
+      if (!this.mounted) return;
+      debugLog('Playlist is empty; asking the server for it again');
+      void this.refreshAdsThenPlay();
+    }, EMPTY_RETRY_MS);
+  }
+}

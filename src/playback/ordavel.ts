@@ -1,0 +1,86 @@
+import { LitElement, css } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import type { ScreenLoginResponse } from '../api/login-reply';
+import type { AppShell } from '../app/screen-state';
+import { PICTURE_PRESENTED } from './cover-image';
+import { _OrdavelState } from './ordavel-state';
+import { buildPlayback } from './playback-view';
+
+/** The playback screen, the end of every road: the playlist, full screen, without end. */
+@customElement('ordavel-playback')
+export class Ordavel extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      background: #000;
+      overflow: hidden;
+      cursor: none;
+      user-select: none;
+      -webkit-user-select: none;
+      touch-action: none;
+    }
+    .held,
+    .content,
+    .center {
+      position: absolute;
+      inset: 0;
+      pointer-events: none;
+    }
+    .center,
+    .empty {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    .empty {
+      color: #fff;
+      font-size: 20px;
+      text-align: center;
+    }
+    video,
+    canvas {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+  `;
+
+  readonly state: _OrdavelState;
+  #watchedVideo: HTMLVideoElement | null = null;
+
+  constructor(
+    _shell: AppShell,
+    readonly response: ScreenLoginResponse,
+  ) {
+    super();
+    this.state = new _OrdavelState(this, response, buildPlayback);
+    this.addEventListener(PICTURE_PRESENTED, () => this.state.handlePicturePresented());
+    // A signage screen offers nothing to click, hold or drag.
+    this.addEventListener('contextmenu', (event) => event.preventDefault());
+  }
+
+  override render() {
+    return this.state.build();
+  }
+
+  protected override updated(): void {
+    const view = this.state.videoController?.view;
+    if (!(view instanceof HTMLVideoElement) || view === this.#watchedVideo || !view.isConnected)
+      return;
+    this.#watchedVideo = view;
+    const state = this.state;
+    view.requestVideoFrameCallback(() => {
+      if (state.videoController?.view === view) state.handlePicturePresented();
+    });
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'ordavel-playback': Ordavel;
+  }
+}

@@ -1,0 +1,124 @@
+import { LitElement, css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/textfield/outlined-text-field.js';
+import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
+import { icon } from '../app/icons';
+import type { AppShell } from '../app/screen-state';
+import { _LoginScreenState } from './login-state';
+import type { TextController } from './text-controller';
+
+/** The form on which an operator signs the screen in by hand. */
+@customElement('ordavel-login-screen')
+export class LoginScreen extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: var(--md-sys-color-surface, #fef7ff);
+      color: var(--md-sys-color-on-surface, #1d1b20);
+      overflow: hidden;
+    }
+    .column {
+      box-sizing: border-box;
+      width: 100%;
+      max-width: 400px;
+      padding: 30px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 20px;
+    }
+    h1 {
+      margin: 0;
+      font-size: 30px;
+      font-weight: 700;
+    }
+    md-outlined-text-field {
+      width: 100%;
+    }
+    md-filled-button {
+      width: 100%;
+      height: 50px;
+      font-size: 16px;
+      --md-filled-button-label-text-size: 16px;
+    }
+    md-circular-progress {
+      --md-circular-progress-size: 28px;
+      --md-circular-progress-active-indicator-color: currentColor;
+    }
+  `;
+
+  readonly state: _LoginScreenState;
+
+  constructor(shell: AppShell) {
+    super();
+    this.state = new _LoginScreenState(this, shell, () => this.renderForm());
+  }
+
+  override render() {
+    return this.state.build();
+  }
+
+  private renderForm() {
+    const { isLoading, obscurePassword } = this.state;
+    return html`<div class="column">
+      ${icon('monitorFilled', 70)}
+      <h1>Ordavel</h1>
+      <md-outlined-text-field
+        label="Screen Code"
+        .value=${this.state.screenCodeController.text}
+        @input=${this.bindTo(this.state.screenCodeController)}
+      >
+        <span slot="leading-icon">${icon('monitorOutlined')}</span>
+      </md-outlined-text-field>
+      <md-outlined-text-field
+        label="Password"
+        type=${obscurePassword ? 'password' : 'text'}
+        .value=${this.state.passwordController.text}
+        @input=${this.bindTo(this.state.passwordController)}
+      >
+        <span slot="leading-icon">${icon('lock')}</span>
+        <md-icon-button
+          slot="trailing-icon"
+          aria-label=${obscurePassword ? 'Show password' : 'Hide password'}
+          @click=${this.handleToggleObscure}
+          >${icon(obscurePassword ? 'visibility' : 'visibilityOff')}</md-icon-button
+        >
+      </md-outlined-text-field>
+      <md-filled-button ?disabled=${isLoading} @click=${this.handleLogin}>
+        ${
+          isLoading
+            ? html`<md-circular-progress
+                indeterminate
+                aria-label="Signing in"
+              ></md-circular-progress>`
+            : 'LOGIN'
+        }
+      </md-filled-button>
+    </div>`;
+  }
+
+  private bindTo(controller: TextController) {
+    return (event: Event) => {
+      controller.text = (event.target as MdOutlinedTextField).value;
+    };
+  }
+
+  private handleToggleObscure() {
+    this.state.toggleObscurePassword();
+  }
+
+  private handleLogin() {
+    void this.state.login();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'ordavel-login-screen': LoginScreen;
+  }
+}

@@ -1,0 +1,69 @@
+import type { ReactiveControllerHost } from 'lit';
+import { ApiService } from '../api/api-service';
+import { ScreenState, type AppShell } from '../app/screen-state';
+import { SessionService } from '../session/session-service';
+import { displayText } from '../shared/failure';
+import { TextController } from './text-controller';
+
+const SURROUNDING_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+/** The login form's state: the two fields, the login under way, the hidden password. */
+export class _LoginScreenState extends ScreenState {
+  readonly screenCodeController = new TextController();
+  readonly passwordController = new TextController();
+  isLoading = false;
+  obscurePassword = true;
+
+  constructor(
+    host: ReactiveControllerHost,
+    private readonly shell: AppShell,
+    private readonly view: (state: _LoginScreenState) => unknown = () => null,
+  ) {
+    super(host);
+  }
+
+  build(): unknown {
+    return this.view(this);
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => {
+      this.obscurePassword = !this.obscurePassword;
+    });
+  }
+
+  async login(): Promise<void> {
+    const screenCode = this.screenCodeController.text.replace(SURROUNDING_WHITE_SPACE, '');
+    const password = this.passwordController.text;
+    if (screenCode === '' || password === '') {
+      this.shell.showMessage('Please enter screen code and password');
+      return;
+    }
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      try {
+        const response = await ApiService.login(screenCode, password);
+        // Stored even if the screen went away meanwhile: the server accepted the pair.
+        await SessionService.saveLogin(screenCode, password);
+        if (!this.mounted) return;
+        this.shell.replace({ screen: 'playback', response });
+      } catch (error) {
+        if (!this.mounted) return;
+        this.shell.showMessage(displayText(error));
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.isLoading = false;
+        });
+      }
+    }
+  }
+
+  override dispose(): void {
+    this.screenCodeController.dispose();
+    this.passwordController.dispose();
+  }
+}

@@ -1,0 +1,72 @@
+import { LitElement, css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import '@material/web/button/elevated-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/progress/circular-progress.js';
+import { icon } from '../app/icons';
+import type { AppShell } from '../app/screen-state';
+import { _StartupScreenState } from './startup-state';
+
+/** The first screen of every run: checks the stored sign-in, or shows why it failed. */
+@customElement('ordavel-startup-screen')
+export class StartupScreen extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: #000;
+      color: #fff;
+    }
+    .failure {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 16px;
+      max-width: 600px;
+      padding: 24px;
+    }
+    .message {
+      font-size: 18px;
+      text-align: center;
+      overflow-wrap: anywhere;
+      white-space: pre-wrap;
+    }
+  `;
+
+  readonly state: _StartupScreenState;
+
+  constructor(shell: AppShell) {
+    super();
+    this.state = new _StartupScreenState(this, shell, () => this.renderState());
+  }
+
+  override render() {
+    return this.state.build();
+  }
+
+  private renderState() {
+    if (this.state.isLoading)
+      return html`<md-circular-progress indeterminate></md-circular-progress>`;
+    return html`<div class="failure">
+      ${icon('error', 60, '#fff')}
+      <div class="message">${this.state.errorMessage}</div>
+      <md-elevated-button @click=${this.handleRetry}>RETRY</md-elevated-button>
+      <md-text-button @click=${this.handleChangeLogin}>CHANGE LOGIN</md-text-button>
+    </div>`;
+  }
+
+  private handleRetry() {
+    this.state.retry();
+  }
+
+  private handleChangeLogin() {
+    void this.state.resetLogin();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'ordavel-startup-screen': StartupScreen;
+  }
+}

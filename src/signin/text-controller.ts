@@ -1,0 +1,8 @@
+/** The content of one text field, owned by the screen state that shows it. */
+export class TextController {
+  text = '';
+
+  dispose(): void {
+    this.text = '';
+  }
+}

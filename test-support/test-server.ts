@@ -1,0 +1,200 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../server/http';
+
+/** What the server answers to a login. */
+export type LoginBehaviour =
+  | { kind: 'screens' }
+  | {
+      kind: 'reply';
+      status: number;
+      headers?: [string, string][];
+      body?: string;
+      bodyBase64?: string;
+    }
+  | { kind: 'hang' }
+  | { kind: 'drop' };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  rawHeaders: string[];
+  bodyBase64: string;
+}
+
+export interface TestScreen {
+  password: string;
+  reply: Record<string, unknown>;
+}
+
+const mediaDir = fileURLToPath(new URL('../test-media', import.meta.url));
+
+/**
+ * A login and media server for tests, told what to do: answer from its screens, send a fixed
+ * reply, hang, drop the connection, or refuse connections altogether. It records every login.
+ */
+export class TestServer {
+  behaviour: LoginBehaviour = { kind: 'screens' };
+  screens = new Map<string, TestScreen>();
+  requests: RecordedRequest[] = [];
+  #server: Server;
+  #sockets = new Set<Socket>();
+  #media = sirv(mediaDir, { dev: true });
+  #listening = false;
+
+  constructor(
+    readonly port: number,
+    private readonly extraMediaDir?: string,
+  ) {
+    this.#server = createServer((request, response) => this.#handle(request, response));
+    this.#server.on('connection', (socket) => {
+      this.#sockets.add(socket);
+      socket.on('close', () => this.#sockets.delete(socket));
+    });
+  }
+
+  reset(): void {
+    this.behaviour = { kind: 'screens' };
+    this.screens.clear();
+    this.requests = [];
+  }
+
+  logins(): { screenCode: unknown; password: unknown }[] {
+    return this.requests.map(
+      (request) => JSON.parse(Buffer.from(request.bodyBase64, 'base64').toString('utf8')) as never,
+    );
+  }
+
+  async start(): Promise<void> {
+    if (this.#listening) return;
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.#listening = true;
+  }
+
+  /** Stops listening and drops every connection, so new ones are refused. */
+  async stop(): Promise<void> {
+    if (!this.#listening) return;
+    this.#listening = false;
+    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    for (const socket of this.#sockets) socket.destroy();
+    await closed;
+  }
+
+  get openConnections(): number {
+    return this.#sockets.size;
+  }
+
+  #handle(request: IncomingMessage, response: ServerResponse): void {
+    if (answerPreflight(request, response)) return;
+    allowCrossOrigin(request, response);
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    if (path === '/api/Screen/login') {
+      this.#login(request, response).catch((error: unknown) => {
+        if (!response.headersSent) sendJson(response, 500, { error: String(error) });
+      });
+      return;
+    }
+    if (path.startsWith('/faults/')) {
+      this.#faultyMedia(path, request, response);
+      return;
+    }
+    const fallback = () => sendJson(response, 404, { error: 'not found' });
+    if (this.extraMediaDir) {
+      sirv(this.extraMediaDir, { dev: true })(request, response, () =>
+        this.#media(request, response, fallback),
+      );
+    } else {
+      this.#media(request, response, fallback);
+    }
+  }
+
+  async #login(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readBody(request);
+    this.requests.push({
+      method: request.method ?? '',
+      path: request.url ?? '',
+      rawHeaders: request.rawHeaders,
+      bodyBase64: body.toString('base64'),
+    });
+    const behaviour = this.behaviour;
+    switch (behaviour.kind) {
+      case 'hang':
+        return;
+      case 'drop':
+        request.socket.destroy();
+        return;
+      case 'reply': {
+        const bytes =
+          behaviour.bodyBase64 !== undefined
+            ? Buffer.from(behaviour.bodyBase64, 'base64')
+            : Buffer.from(behaviour.body ?? '', 'utf8');
+        response.writeHead(behaviour.status, [
+          ...(behaviour.headers ?? []).flat(),
+          'Content-Length',
+          String(bytes.length),
+        ]);
+        response.end(bytes);
+        return;
+      }
+      case 'screens': {
+        const pair = JSON.parse(body.toString('utf8')) as { screenCode: string; password: string };
+        const screen = this.screens.get(pair.screenCode);
+        if (!screen || screen.password !== pair.password) {
+          sendJson(response, 401, { error: 'Invalid screen code or password' });
+          return;
+        }
+        sendJson(response, 200, screen.reply);
+      }
+    }
+  }
+
+  // Video files that break the way networks do: cut off and left hanging, or dropped.
+  #faultyMedia(path: string, request: IncomingMessage, response: ServerResponse): void {
+    const [, , mode, name] = path.split('/');
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(`${mediaDir}/${(name ?? '').replace(/[^A-Za-z0-9._-]/g, '')}`);
+    } catch {
+      sendJson(response, 404, { error: 'not found' });
+      return;
+    }
+    const half = bytes.subarray(0, Math.floor(bytes.length / 2));
+    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length });
+    response.write(half);
+    if (mode === 'drop') setTimeout(() => request.socket.destroy(), 50);
+    // 'stall': the rest never comes; the socket stays open until the server stops.
+  }
+}
+
+/** A control endpoint for tests that run in a browser and cannot call the server directly. */
+export function createControlServer(target: TestServer): Server {
+  return createServer((request, response) => {
+    if (answerPreflight(request, response)) return;
+    allowCrossOrigin(request, response);
+    const run = async () => {
+      const path = request.url ?? '/';
+      if (path === '/requests') return sendJson(response, 200, target.requests);
+      if (path === '/connections') return sendJson(response, 200, target.openConnections);
+      const body = (await readBody(request)).toString('utf8');
+      if (path === '/reset') target.reset();
+      else if (path === '/behaviour') target.behaviour = JSON.parse(body) as LoginBehaviour;
+      else if (path === '/screens') {
+        for (const [code, screen] of Object.entries(
+          JSON.parse(body) as Record<string, TestScreen>,
+        )) {
+          target.screens.set(code, screen);
+        }
+      } else if (path === '/stop') await target.stop();
+      else if (path === '/start') await target.start();
+      else return sendJson(response, 404, { error: 'unknown control' });
+      sendJson(response, 200, { ok: true });
+    };
+    run().catch((error: unknown) => sendJson(response, 500, { error: String(error) }));
+  });
+}

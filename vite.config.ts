@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite';
+import { serverBaseUrlSetting } from './build-settings';
+
+export default defineConfig({
+  base: './',
+  define: { __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(serverBaseUrlSetting()) },
+  build: {
+    outDir: process.env['ORDAVEL_OUT_DIR'] ?? 'dist',
+    target: 'es2022',
+    emptyOutDir: true,
+  },
+});
