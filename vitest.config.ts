@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { TEST_API_BASE_URL } from './test-support/ports';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { TEST_API_BASE_URL } from './test-support/ports.ts';
 
 const define = { __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(TEST_API_BASE_URL) };
 
@@ -10,7 +10,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -19,7 +19,7 @@ export default defineConfig({
         },
       },
       {
-        define,
+        extends: true,
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

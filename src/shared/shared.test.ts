@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { formatDuration } from './duration';
+import { AppException, displayText, failureText } from './failure';
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '0:00:00.000000'],
+    [1_000_000, '0:00:01.000000'],
+    [65_250_000, '0:01:05.250000'],
+    [3_600_000_001, '1:00:00.000001'],
+    [36_000_000_000 * 3, '30:00:00.000000'],
+  ])('%i µs reads %s', (micros, text) => {
+    expect(formatDuration(micros)).toBe(text);
+  });
+});
+
+describe('failure texts', () => {
+  it('writes the system failure as "Exception: " and its message', () => {
+    expect(failureText(new AppException('Invalid screen code or password.'))).toBe(
+      'Exception: Invalid screen code or password.',
+    );
+    expect(String(new AppException('x'))).toBe('Exception: x');
+  });
+
+  it.each([
+    [new AppException('Login failed (500). Please try again.'), 'Login failed (500). Please try again.'],
+    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [new Error('FormatException: bad'), 'Error: Formatbad'],
+    ['plain Exception: text Exception: again', 'plain text Exception: again'],
+    [42, '42'],
+  ])('shows %s as %j on the sign-in screens', (failure, shown) => {
+    expect(displayText(failure)).toBe(shown);
+  });
+});
