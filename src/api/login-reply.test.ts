@@ -91,12 +91,14 @@ describe('AdvertisementItem.isVideo', () => {
     expect(item(address).isVideo).toBe(expected);
   });
 
-  it.each(['http://host:abc/a.mp4', 'http://[zz]/a.mp4', 'http://[::1/a.mp4', 'bad scheme://x/a.mp4'])(
-    '%j is a malformed address: format error',
-    (address) => {
-      expect(() => item(address).isVideo).toThrow(FormatError);
-    },
-  );
+  it.each([
+    'http://host:abc/a.mp4',
+    'http://[zz]/a.mp4',
+    'http://[::1/a.mp4',
+    'bad scheme://x/a.mp4',
+  ])('%j is a malformed address: format error', (address) => {
+    expect(() => item(address).isVideo).toThrow(FormatError);
+  });
 
   it('builds entries directly from a decoded object', () => {
     expect(AdvertisementItem.fromJson({ imageUrl: 'x.webm' }).isVideo).toBe(true);

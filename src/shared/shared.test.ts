@@ -23,7 +23,10 @@ describe('failure texts', () => {
   });
 
   it.each([
-    [new AppException('Login failed (500). Please try again.'), 'Login failed (500). Please try again.'],
+    [
+      new AppException('Login failed (500). Please try again.'),
+      'Login failed (500). Please try again.',
+    ],
     [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
     [new Error('FormatException: bad'), 'Error: Formatbad'],
     ['plain Exception: text Exception: again', 'plain text Exception: again'],

@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, installFakePlatform, settle } from '../../test-support/fakes';
+import { ApiConfig } from '../api/api-config';
+import { ApiService } from '../api/api-service';
+import { ScreenLoginResponse } from '../api/login-reply';
+import { registerSystemUi } from '../platform/platform';
+import { AppException } from '../shared/failure';
+import { _OrdavelState } from './ordavel-state';
+
+const playlist = (...urls: string[]) =>
+  ScreenLoginResponse.fromJson({ ads: urls.map((imageUrl) => ({ imageUrl })) });
+
+let platform: ReturnType<typeof installFakePlatform>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = installFakePlatform();
+  platform.prefs.entries.set('screenCode', 'S1');
+  platform.credentials.entries.set('password', 'pw');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function start(response: ScreenLoginResponse) {
+  const host = new FakeHost();
+  const state = new _OrdavelState(host, response);
+  host.connect();
+  return { host, state };
+}
+
+/** Lines logged since the last call. */
+function takeLog(): string[] {
+  return platform.log.splice(0);
+}
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+const VIDEO_HEADER = (url: string) => [
+  '================================',
+  'PLAYING VIDEO',
+  `URL: ${url}`,
+  '================================',
+];
+const NEXT = (index: number) => ['MOVE TO NEXT MEDIA CALLED', `NEXT INDEX: ${index}`];
+
+describe('the playback cycle', () => {
+  it('shows an image for 8 s, plays a video to its end, and refreshes at the wrap', async () => {
+    const next = playlist('/c.jpg');
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(next);
+    const { state } = start(playlist('a.jpg', '/b.mp4'));
+    await settle();
+    expect(takeLog()).toEqual(['Playing media 1/2: a.jpg']);
+
+    await advance(7_999);
+    expect(takeLog()).toEqual([]);
+    await advance(1);
+    const videoUrl = ApiConfig.mediaUrl('/b.mp4');
+    expect(takeLog()).toEqual([
+      'IMAGE COMPLETED',
+      'CALLING moveToNextMedia()',
+      ...NEXT(1),
+      'Playing media 2/2: /b.mp4',
+      ...VIDEO_HEADER(videoUrl),
+    ]);
+    const [player] = platform.players;
+    expect(player?.url).toBe(videoUrl);
+    expect(state.videoController).toBe(player);
+
+    player!.ready(1_000_000);
+    await settle();
+    expect(takeLog()).toEqual(['VIDEO DURATION: 0:00:01.000000']);
+    expect(player!.playRequested).toBe(true);
+    player!.played();
+
+    player!.report({ position: 500_000, isPlaying: true });
+    player!.report({ position: 1_000_000, isPlaying: true });
+    expect(takeLog()).toEqual([
+      'VIDEO POSITION: 0:00:00.500000 / 0:00:01.000000',
+      'VIDEO POSITION: 0:00:01.000000 / 0:00:01.000000',
+    ]);
+    expect(login).not.toHaveBeenCalled();
+
+    player!.report({ isPlaying: false });
+    await settle();
+    expect(login).toHaveBeenCalledWith('S1', 'pw');
+    expect(takeLog()).toEqual([
+      'VIDEO POSITION: 0:00:01.000000 / 0:00:01.000000',
+      'VIDEO COMPLETED',
+      'CALLING moveToNextMedia()',
+      ...NEXT(0),
+      'Playing media 1/1: /c.jpg',
+    ]);
+    expect(state.mediaItems).toBe(next.ads);
+    expect(player!.disposed).toBe(1);
+    expect(state.videoController).toBeNull();
+  });
+
+  it('counts entries from 1 when playing and from 0 when moving on', async () => {
+    start(playlist('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg'));
+    await advance(16_000);
+    expect(takeLog().slice(-1)).toEqual(['Playing media 3/5: 3.jpg']);
+    await advance(8_000);
+    expect(takeLog()).toContain('NEXT INDEX: 3');
+  });
+
+  it.each([
+    [
+      'a failed login',
+      () =>
+        vi
+          .spyOn(ApiService, 'login')
+          .mockRejectedValue(new AppException('Login failed (500). Please try again.')),
+      'Ad refresh failed, keeping current list: Exception: Login failed (500). Please try again.',
+    ],
+    [
+      'a failing store',
+      () => {
+        platform.credentials.read = () => Promise.reject(new Error('locked'));
+      },
+      'Ad refresh failed, keeping current list: Error: locked',
+    ],
+    [
+      'no stored sign-in',
+      () => platform.credentials.entries.clear(),
+      'Ad refresh skipped: no saved credentials',
+    ],
+  ])('after %s, plays the kept list again from its start', async (_case, arrange, line) => {
+    arrange();
+    const response = playlist('a.jpg', 'b.jpg');
+    const { state } = start(response);
+    await advance(16_000);
+    const log = takeLog();
+    expect(log).toContain(line);
+    expect(log.at(-1)).toBe('Playing media 1/2: a.jpg');
+    expect(state.mediaItems).toBe(response.ads);
+    expect(state.isRefreshing).toBe(false);
+  });
+
+  it('tries the login with stored empty texts', async () => {
+    platform.prefs.entries.set('screenCode', '');
+    platform.credentials.entries.set('password', '');
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
+    start(playlist('a.jpg'));
+    await advance(8_000);
+    expect(login).toHaveBeenCalledWith('', '');
+  });
+
+  it('logs in once per showing with a one-entry list', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
+    start(playlist('a.jpg'));
+    await advance(24_000);
+    expect(login).toHaveBeenCalledTimes(3);
+  });
+
+  it('goes empty when a refresh brings no entries, and asks again every minute until some come', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
+    const { state } = start(playlist('/v.mp4'));
+    await settle();
+    const player = platform.players[0]!;
+    player.ready();
+    await settle();
+    player.report({ position: 1_000_000, isPlaying: false });
+    await settle();
+    expect(state.mediaItems).toEqual([]);
+    expect(player.disposed).toBe(1);
+    expect(login).toHaveBeenCalledTimes(1);
+    takeLog();
+
+    await advance(59_999);
+    expect(login).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(login).toHaveBeenCalledTimes(2);
+    expect(takeLog()[0]).toBe('Playlist is empty; asking the server for it again');
+
+    login.mockResolvedValue(playlist('back.jpg'));
+    await advance(60_000);
+    expect(takeLog().at(-1)).toBe('Playing media 1/1: back.jpg');
+    expect(state.mediaItems.map((ad) => ad.imageUrl)).toEqual(['back.jpg']);
+  });
+
+  it('starts nothing for an empty first list until the minute has passed', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
+    start(playlist());
+    await advance(59_000);
+    expect(login).not.toHaveBeenCalled();
+    expect(takeLog()).toEqual([]);
+    await advance(1_000);
+    expect(takeLog().at(-1)).toBe('Playing media 1/1: a.jpg');
+  });
+
+  it('moves on at once when a video cannot be opened or played', async () => {
+    vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/x.mp4', 'y.jpg'));
+    start(playlist('/x.mp4', '/z.webm', 'y.jpg'));
+    await settle();
+    platform.players[0]!.failInitialize(
+      new Error('Video failed (MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED)'),
+    );
+    await settle();
+    expect(takeLog().slice(-8)).toEqual([
+      'VIDEO ERROR: Error: Video failed (MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED)',
+      ...NEXT(1),
+      'Playing media 2/3: /z.webm',
+      ...VIDEO_HEADER(ApiConfig.mediaUrl('/z.webm')),
+    ]);
+    const second = platform.players[1]!;
+    second.ready();
+    await settle();
+    second.failPlay(new DOMException('denied', 'NotSupportedError'));
+    await settle();
+    const log = takeLog();
+    expect(log).toContain('VIDEO ERROR: NotSupportedError: denied');
+    expect(log.at(-1)).toBe('Playing media 3/3: y.jpg');
+    expect(platform.players[0]!.disposed).toBe(1);
+    expect(second.disposed).toBe(1);
+  });
+
+  it('moves on when a video errs after it started, or stalls for 15 seconds', async () => {
+    start(playlist('/a.mp4', '/b.mp4', 'c.jpg'));
+    await settle();
+    const first = platform.players[0]!;
+    first.ready();
+    await settle();
+    first.played();
+    first.report({ errorDescription: 'Video failed (MediaError 3 MEDIA_ERR_DECODE)' });
+    await settle();
+    expect(takeLog()).toContain('VIDEO ERROR: Error: Video failed (MediaError 3 MEDIA_ERR_DECODE)');
+
+    const second = platform.players[1]!;
+    second.ready(4_000_000);
+    await settle();
+    second.report({ position: 2_000_000, isPlaying: true });
+    await advance(14_000);
+    expect(takeLog().some((line) => line.startsWith('VIDEO ERROR'))).toBe(false);
+    await advance(2_000);
+    const log = takeLog();
+    expect(log).toContain(
+      'VIDEO ERROR: Error: Video stalled: no progress for 15 seconds at 0:00:02.000000',
+    );
+    expect(log.at(-1)).toBe('Playing media 3/3: c.jpg');
+  });
+
+  it.each([
+    ['an initialisation that never completes', () => undefined],
+    ['a play request that never completes', (player: { ready(): void }) => player.ready()],
+  ])('gives up on %s after the stall limit', async (_case, arrange) => {
+    start(playlist('/a.mp4', 'b.jpg'));
+    await settle();
+    arrange(platform.players[0]!);
+    await advance(16_000);
+    const log = takeLog();
+    expect(log.filter((line) => line.startsWith('VIDEO ERROR: Error: Video stalled'))).toHaveLength(
+      1,
+    );
+    expect(log.at(-1)).toBe('Playing media 2/2: b.jpg');
+  });
+
+  it('gives up at once on a video without a duration', async () => {
+    start(playlist('/a.mp4', 'b.jpg'));
+    await settle();
+    platform.players[0]!.ready(0);
+    await settle();
+    expect(takeLog().slice(-5)).toEqual([
+      'VIDEO DURATION: 0:00:00.000000',
+      `VIDEO ERROR: Error: The video reports no duration: ${ApiConfig.mediaUrl('/a.mp4')}`,
+      ...NEXT(1),
+      'Playing media 2/2: b.jpg',
+    ]);
+  });
+
+  it('shows an unparseable address as a failed picture for 8 seconds', async () => {
+    start(playlist('http://host:port/a.mp4', 'b.jpg'));
+    await settle();
+    expect(takeLog()).toEqual([
+      'Playing media 1/2: http://host:port/a.mp4',
+      'Image error: FormatError: Invalid port "port" in "http://host:port/a.mp4"',
+    ]);
+    expect(platform.players).toHaveLength(0);
+    await advance(8_000);
+    expect(takeLog().at(-1)).toBe('Playing media 2/2: b.jpg');
+  });
+});
+
+describe('the guards', () => {
+  it('ignores a stale player: its late reports and failures move nothing', async () => {
+    start(playlist('/a.mp4', 'b.jpg', 'c.jpg'));
+    await settle();
+    const player = platform.players[0]!;
+    player.ready();
+    await settle();
+    const listener = player.listeners[0]!;
+    player.report({ position: 1_000_000, isPlaying: false });
+    await settle();
+    takeLog();
+    // The old player reports once more after the image took over.
+    player.value = { ...player.value, position: 1_000_000, isPlaying: false };
+    listener();
+    player.failPlay(new Error('late'));
+    await settle();
+    expect(takeLog()).toEqual(['VIDEO ERROR: Error: late']);
+    await advance(7_999);
+    expect(takeLog()).toEqual([]);
+    await advance(1);
+    expect(takeLog().at(-1)).toBe('Playing media 3/3: c.jpg');
+  });
+
+  it('lets an entry move on only once, whichever comes first', async () => {
+    start(playlist('/a.mp4', 'b.jpg'));
+    await settle();
+    const player = platform.players[0]!;
+    player.ready();
+    await settle();
+    player.report({ position: 1_000_000, isPlaying: false });
+    player.report({ position: 1_000_000, isPlaying: false, width: 1 });
+    player.failPlay(new Error('after the end'));
+    await settle();
+    expect(takeLog().filter((line) => line === 'MOVE TO NEXT MEDIA CALLED')).toHaveLength(1);
+  });
+
+  it('runs one refresh at a time; a second request plays the current entry', async () => {
+    let finish!: (value: ScreenLoginResponse) => void;
+    const login = vi
+      .spyOn(ApiService, 'login')
+      .mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const { state } = start(playlist('a.jpg', 'b.jpg'));
+    await settle();
+    void state.refreshAdsThenPlay();
+    void state.refreshAdsThenPlay();
+    await settle();
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(takeLog().filter((line) => line.startsWith('Playing media'))).toEqual([
+      'Playing media 1/2: a.jpg',
+      'Playing media 1/2: a.jpg',
+    ]);
+    finish(playlist('n.jpg'));
+    await settle();
+    expect(state.isRefreshing).toBe(false);
+    expect(takeLog()).toEqual(['Playing media 1/1: n.jpg']);
+  });
+
+  it('stops everything when removed while an image shows', async () => {
+    const edgeToEdge = vi.fn(() => Promise.resolve());
+    registerSystemUi({ enterImmersive: vi.fn(), allowLandscapeOnly: vi.fn(), edgeToEdge });
+    const { host } = start(playlist('a.jpg', 'b.jpg'));
+    await settle();
+    takeLog();
+    host.disconnect();
+    await advance(60_000);
+    expect(takeLog()).toEqual([]);
+    expect(edgeToEdge).toHaveBeenCalledOnce();
+  });
+
+  it('releases a player that becomes ready after the screen went away, logging nothing', async () => {
+    const { host } = start(playlist('/a.mp4'));
+    await settle();
+    takeLog();
+    host.disconnect();
+    const player = platform.players[0]!;
+    expect(player.disposed).toBe(1);
+    player.ready();
+    await settle();
+    expect(player.disposed).toBe(2);
+    expect(player.listeners).toEqual([]);
+    expect(takeLog()).toEqual([]);
+  });
+
+  it('finishes a refresh in flight after removal but takes no list from it', async () => {
+    let finish!: (value: ScreenLoginResponse) => void;
+    vi.spyOn(ApiService, 'login').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const response = playlist('a.jpg');
+    const { host, state } = start(response);
+    await advance(8_000);
+    takeLog();
+    host.disconnect();
+    const renders = host.updates;
+    finish(playlist('n.jpg'));
+    await settle();
+    expect(state.mediaItems).toBe(response.ads);
+    expect(host.updates).toBe(renders);
+    expect(takeLog().filter((line) => line.startsWith('Playing media'))).toEqual([]);
+  });
+
+  it('keeps the picture until the next entry is ready: moving on changes no view', async () => {
+    const { host } = start(playlist('a.jpg', '/b.mp4'));
+    await settle();
+    const renders = host.updates;
+    await advance(8_000);
+    expect(host.updates).toBe(renders);
+    platform.players[0]!.ready();
+    await settle();
+    expect(host.updates).toBe(renders + 1);
+  });
+});
