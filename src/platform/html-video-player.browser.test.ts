@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_API_BASE_URL } from '../../test-support/ports';
+import { HtmlVideoPlayer } from './html-video-player';
+import { registerDebugLog } from './platform';
+
+const media = (name: string) => `${TEST_API_BASE_URL}/${name}`;
+const players: HtmlVideoPlayer[] = [];
+
+function player(name: string) {
+  const created = new HtmlVideoPlayer(media(name));
+  players.push(created);
+  if (created.view) document.body.append(created.view);
+  return created;
+}
+
+/** Resolves when the listener sees a state that passes the test. */
+function seen(subject: HtmlVideoPlayer, test: (p: HtmlVideoPlayer) => boolean, ms = 8_000) {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`not seen in ${ms} ms: ${JSON.stringify(subject.value)}`)),
+      ms,
+    );
+    subject.addListener(() => {
+      if (test(subject)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+}
+
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((p) => p.dispose()));
+  expect(document.querySelectorAll('video')).toHaveLength(0);
+});
+
+describe('HtmlVideoPlayer on real files', () => {
+  it.each([
+    ['clip.mp4', 320, 180],
+    ['clip.webm', 320, 240],
+  ])(
+    'opens %s with its duration and picture size and plays it to the end',
+    async (name, width, height) => {
+      const subject = player(name);
+      expect(subject.view?.getAttribute('src')).toBeNull();
+      await subject.initialize();
+      const { duration } = subject.value;
+      expect(subject.value).toMatchObject({
+        isInitialized: true,
+        width,
+        height,
+        position: 0,
+        isPlaying: false,
+      });
+      expect(Number.isInteger(duration)).toBe(true);
+      expect(duration).toBeGreaterThan(900_000);
+      expect(duration).toBeLessThan(1_100_000);
+
+      const positions: number[] = [];
+      subject.addListener(() => positions.push(subject.value.position));
+      const end = seen(subject, (p) => !p.value.isPlaying && p.value.position === p.value.duration);
+      await subject.play();
+      expect(subject.view?.loop).toBe(false);
+      expect(subject.view?.volume).toBe(1);
+      expect(subject.view?.playbackRate).toBe(1);
+      await end;
+      expect(
+        positions.every((position) => Number.isInteger(position) && position <= duration),
+      ).toBe(true);
+      // Refreshed every 100 ms, not only at the element's own quarter-second updates.
+      expect(new Set(positions).size).toBeGreaterThanOrEqual(6);
+    },
+  );
+
+  it.each([
+    ['a corrupt file', 'corrupt.mp4', /MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED/],
+    ['a missing file', 'missing.mp4', /MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED/],
+  ])('fails to open %s with the media error in its text', async (_case, name, text) => {
+    const subject = player(name);
+    await expect(subject.initialize()).rejects.toThrow(text);
+    await subject.dispose();
+    await subject.dispose();
+  });
+
+  it('reports the error of a file cut in half after it started, and never its end', async () => {
+    const subject = player('half.mp4');
+    await subject.initialize();
+    const failed = seen(subject, (p) => p.value.errorDescription !== null, 10_000);
+    await subject.play();
+    await failed;
+    expect(subject.value.errorDescription).toMatch(/MediaError 3 MEDIA_ERR_DECODE/);
+    expect(subject.value.position).toBeLessThan(subject.value.duration);
+  });
+
+  it('can be released while it initialises; initialisation then settles quietly', async () => {
+    const subject = player('clip.mp4');
+    const opening = subject.initialize();
+    await subject.dispose();
+    await expect(opening).resolves.toBeUndefined();
+    expect(subject.view).toBeNull();
+  });
+
+  it('frees its element on release: no source, out of the document, no more reports', async () => {
+    const subject = player('clip.mp4');
+    const element = subject.view!;
+    await subject.initialize();
+    let reports = 0;
+    subject.addListener(() => (reports += 1));
+    await subject.play();
+    await subject.dispose();
+    const after = reports;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reports).toBe(after);
+    expect(element.isConnected).toBe(false);
+    expect(element.getAttribute('src')).toBeNull();
+    expect((element as HTMLVideoElement).networkState).toBe(HTMLMediaElement.NETWORK_EMPTY);
+  });
+
+  it('keeps a still of the frame on show', async () => {
+    const subject = player('clip.mp4');
+    await subject.initialize();
+    await subject.play();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const still = subject.captureFrame();
+    expect([still?.width, still?.height]).toEqual([320, 180]);
+  });
+
+  it('plays muted, saying so once, when the browser refuses sound', async () => {
+    const lines: string[] = [];
+    registerDebugLog((line) => lines.push(line));
+    const subject = player('clip.mp4');
+    await subject.initialize();
+    const video = subject.view!;
+    const realPlay = HTMLMediaElement.prototype.play;
+    let refusals = 0;
+    video.play = function (this: HTMLVideoElement) {
+      if (!this.muted) {
+        refusals += 1;
+        return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+      }
+      return realPlay.call(this);
+    };
+    await subject.play();
+    expect(refusals).toBe(1);
+    expect(video.muted).toBe(true);
+    expect(video.paused).toBe(false);
+    expect(lines.filter((line) => line.includes('playing muted'))).toHaveLength(1);
+  });
+});

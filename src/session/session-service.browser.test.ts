@@ -1,0 +1,141 @@
+import { createStore, set } from 'idb-keyval';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { EncryptedCredentialStore } from '../platform/encrypted-credential-store';
+import { LocalPreferenceStore } from '../platform/local-preference-store';
+import { registerCredentialStore, registerPreferenceStore } from '../platform/platform';
+import { SessionService } from './session-service';
+
+const PASSWORD = 'S3cret-pässword';
+
+/** A new run: fresh store objects over the same browser storage. */
+function restart() {
+  SessionService.resetForTests();
+  registerPreferenceStore(LocalPreferenceStore.open);
+  registerCredentialStore(new EncryptedCredentialStore());
+}
+
+async function everyStoredValue(): Promise<unknown[]> {
+  const values: unknown[] = Object.keys(localStorage).flatMap((key) => [
+    key,
+    localStorage.getItem(key),
+  ]);
+  for (const { name } of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name!);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    for (const storeName of db.objectStoreNames) {
+      const store = db.transaction(storeName).objectStore(storeName);
+      const read = (request: IDBRequest<unknown[]>) =>
+        new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
+      values.push(...(await read(store.getAllKeys())), ...(await read(store.getAll())));
+    }
+    db.close();
+  }
+  return values;
+}
+
+function holdsInClear(value: unknown, secret: string): boolean {
+  const bytes = new TextEncoder().encode(secret);
+  const hasBytes = (data: Uint8Array) =>
+    data.some((_, i) => bytes.every((byte, j) => data[i + j] === byte));
+  if (typeof value === 'string') return value.includes(secret);
+  if (value instanceof ArrayBuffer) return hasBytes(new Uint8Array(value));
+  if (ArrayBuffer.isView(value)) return hasBytes(new Uint8Array(value.buffer));
+  if (value && typeof value === 'object')
+    return Object.values(value).some((v) => holdsInClear(v, secret));
+  return false;
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  restart();
+  await SessionService.clearLogin();
+});
+
+describe('SessionService in browser storage', () => {
+  it('yields nothing on a fresh start, and clearing nothing is no failure', async () => {
+    await SessionService.clearLogin();
+    expect(await SessionService.getScreenCode()).toBeNull();
+    expect(await SessionService.getPassword()).toBeNull();
+  });
+
+  it('reads back what was saved, also after a restart, and never holds the password in the clear', async () => {
+    await SessionService.saveLogin('SCREEN-7', PASSWORD);
+    restart();
+    expect(await SessionService.getScreenCode()).toBe('SCREEN-7');
+    expect(await SessionService.getPassword()).toBe(PASSWORD);
+    const stored = await everyStoredValue();
+    expect(stored).toContain('SCREEN-7');
+    expect(stored.filter((value) => holdsInClear(value, PASSWORD))).toEqual([]);
+    expect(localStorage.getItem('password')).toBeNull();
+  });
+
+  it('keeps empty texts as empty texts', async () => {
+    await SessionService.saveLogin('', '');
+    restart();
+    expect(await SessionService.getScreenCode()).toBe('');
+    expect(await SessionService.getPassword()).toBe('');
+  });
+
+  it('forgets the pair on clear, also after a restart', async () => {
+    await SessionService.saveLogin('SCREEN-7', PASSWORD);
+    await SessionService.clearLogin();
+    restart();
+    expect(await SessionService.getScreenCode()).toBeNull();
+    expect(await SessionService.getPassword()).toBeNull();
+  });
+
+  it("reads an earlier installation's plain password until the next save moves it", async () => {
+    localStorage.setItem('screenCode', 'OLD-1');
+    localStorage.setItem('password', 'plain-old');
+    expect(await SessionService.getPassword()).toBe('plain-old');
+    await SessionService.saveLogin('OLD-1', 'plain-old');
+    expect(localStorage.getItem('password')).toBeNull();
+    expect(await SessionService.getPassword()).toBe('plain-old');
+  });
+
+  it('prefers the protected password when both are there, and clear removes both', async () => {
+    await SessionService.saveLogin('S', 'protected');
+    localStorage.setItem('password', 'plain');
+    expect(await SessionService.getPassword()).toBe('protected');
+    await SessionService.clearLogin();
+    expect(localStorage.getItem('password')).toBeNull();
+    expect(await SessionService.getPassword()).toBeNull();
+  });
+
+  it('passes a store failure through and runs no later step', async () => {
+    await SessionService.saveLogin('BEFORE', 'old');
+    registerCredentialStore({
+      read: () => Promise.reject(new Error('credential store locked')),
+      write: () => Promise.reject(new Error('credential store locked')),
+      delete: () => Promise.reject(new Error('credential store locked')),
+    });
+    localStorage.setItem('password', 'plain');
+    await expect(SessionService.saveLogin('AFTER', 'new')).rejects.toThrow(
+      'credential store locked',
+    );
+    expect(localStorage.getItem('screenCode')).toBe('AFTER');
+    expect(localStorage.getItem('password')).toBe('plain');
+    await expect(SessionService.getPassword()).rejects.toThrow('credential store locked');
+  });
+
+  it('tries again to open the preference store after it failed', async () => {
+    SessionService.resetForTests();
+    let attempts = 0;
+    registerPreferenceStore(() => {
+      attempts += 1;
+      return attempts === 1 ? Promise.reject(new Error('denied')) : LocalPreferenceStore.open();
+    });
+    await expect(SessionService.getScreenCode()).rejects.toThrow('denied');
+    expect(await SessionService.getScreenCode()).toBeNull();
+  });
+
+  it('tells a tampered cipher text apart from a missing one', async () => {
+    await SessionService.saveLogin('S', PASSWORD);
+    const entries = createStore('ordavel-credentials', 'entries');
+    await set('secret:password', { iv: new Uint8Array(12), data: new ArrayBuffer(32) }, entries);
+    await expect(SessionService.getPassword()).rejects.toThrow(/cannot be decrypted/);
+  });
+});
