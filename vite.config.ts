@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { serverBaseUrlSetting } from './build-settings';
+import { serverBaseUrlSetting } from './build-settings.ts';
 
 export default defineConfig({
   base: './',

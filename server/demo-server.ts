@@ -18,8 +18,9 @@ function sameText(a: string, b: string): boolean {
 }
 
 function loginReply(screen: ScreenRecord): Record<string, unknown> {
-  const { password: _password, ...reply } = screen;
-  return { id: reply['id'] ?? null, ...reply, token: randomUUID() };
+  const reply: Record<string, unknown> = { ...screen, token: randomUUID() };
+  delete reply['password'];
+  return reply;
 }
 
 /** The demo content server: the login endpoint, the media it names, and the player itself. */

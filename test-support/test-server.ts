@@ -31,6 +31,7 @@ export interface TestScreen {
 }
 
 const mediaDir = fileURLToPath(new URL('../test-media', import.meta.url));
+const demoMediaDir = fileURLToPath(new URL('../server/content/media', import.meta.url));
 
 /**
  * A login and media server for tests, told what to do: answer from its screens, send a fixed
@@ -38,17 +39,17 @@ const mediaDir = fileURLToPath(new URL('../test-media', import.meta.url));
  */
 export class TestServer {
   behaviour: LoginBehaviour = { kind: 'screens' };
+  /** Serve the demo server's sample pictures and clips beside the test files. */
+  extraMedia = false;
   screens = new Map<string, TestScreen>();
   requests: RecordedRequest[] = [];
   #server: Server;
   #sockets = new Set<Socket>();
   #media = sirv(mediaDir, { dev: true });
+  #demoMedia = sirv(demoMediaDir, { dev: true });
   #listening = false;
 
-  constructor(
-    readonly port: number,
-    private readonly extraMediaDir?: string,
-  ) {
+  constructor(readonly port: number) {
     this.#server = createServer((request, response) => this.#handle(request, response));
     this.#server.on('connection', (socket) => {
       this.#sockets.add(socket);
@@ -105,10 +106,8 @@ export class TestServer {
       return;
     }
     const fallback = () => sendJson(response, 404, { error: 'not found' });
-    if (this.extraMediaDir) {
-      sirv(this.extraMediaDir, { dev: true })(request, response, () =>
-        this.#media(request, response, fallback),
-      );
+    if (this.extraMedia) {
+      this.#demoMedia(request, response, () => this.#media(request, response, fallback));
     } else {
       this.#media(request, response, fallback);
     }

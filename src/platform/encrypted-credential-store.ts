@@ -58,7 +58,9 @@ export class EncryptedCredentialStore implements CredentialStore {
       );
     } catch (error) {
       if (error instanceof Error && error.message.startsWith('Secure storage')) throw error;
-      throw new Error(`Stored credential "${key}" cannot be decrypted; sign the screen in again`);
+      throw new Error(`Stored credential "${key}" cannot be decrypted; sign the screen in again`, {
+        cause: error,
+      });
     }
     return new TextDecoder().decode(plain);
   }

@@ -113,7 +113,7 @@ describe('HtmlVideoPlayer on real files', () => {
     expect(reports).toBe(after);
     expect(element.isConnected).toBe(false);
     expect(element.getAttribute('src')).toBeNull();
-    expect((element as HTMLVideoElement).networkState).toBe(HTMLMediaElement.NETWORK_EMPTY);
+    expect(element.networkState).toBe(HTMLMediaElement.NETWORK_EMPTY);
   });
 
   it('keeps a still of the frame on show', async () => {

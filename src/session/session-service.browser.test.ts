@@ -23,13 +23,15 @@ async function everyStoredValue(): Promise<unknown[]> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(name!);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(new Error(String(request.error)));
     });
     for (const storeName of db.objectStoreNames) {
       const store = db.transaction(storeName).objectStore(storeName);
-      const read = (request: IDBRequest<unknown[]>) =>
-        new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
-      values.push(...(await read(store.getAllKeys())), ...(await read(store.getAll())));
+      const read = <T>(request: IDBRequest<T[]>) =>
+        new Promise<T[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
+      const keys: unknown[] = await read(store.getAllKeys());
+      const entries: unknown[] = await read<unknown>(store.getAll());
+      values.push(...keys, ...entries);
     }
     db.close();
   }

@@ -1,0 +1,68 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { E2E_API_PORT, E2E_APP_PORT, E2E_APP_URL } from '../test-support/ports';
+import { TestServer } from '../test-support/test-server';
+
+export const E2E_DIST = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+
+interface Fixtures {
+  /** The login and media server that the bundle under test talks to. */
+  api: TestServer;
+  /** Every console line of the page, in order. */
+  logs: string[];
+  player: Page;
+}
+
+export const test = base.extend<Fixtures, { appServer: Server }>({
+  appServer: [
+    async ({}, use) => {
+      const server = createServer(sirv(E2E_DIST, { single: true }));
+      await new Promise<void>((resolve) => server.listen(E2E_APP_PORT, '127.0.0.1', resolve));
+      await use(server);
+      await new Promise((resolve) => server.close(resolve));
+    },
+    { scope: 'worker' },
+  ],
+  api: async ({}, use) => {
+    const api = new TestServer(E2E_API_PORT);
+    await api.start();
+    await use(api);
+    await api.stop();
+  },
+  logs: async ({}, use) => {
+    await use([]);
+  },
+  player: async ({ page, logs, appServer: _appServer }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await use(page);
+    expect(errors, 'the page raised no uncaught error').toEqual([]);
+  },
+});
+
+export { expect };
+
+export const APP_URL = `${E2E_APP_URL}/`;
+
+export const loginForm = (page: Page) => ({
+  screenCode: page.getByRole('textbox', { name: 'Screen Code' }),
+  password: page.getByRole('textbox', { name: 'Password' }),
+  button: page.getByRole('button', { name: 'LOGIN', exact: true }),
+});
+
+/** Waits until the page has logged a line that passes the test. */
+export async function logged(logs: string[], test: string | RegExp, timeout = 15_000) {
+  await expect
+    .poll(() => logs.some((line) => (typeof test === 'string' ? line === test : test.test(line))), {
+      timeout,
+      message: `a console line ${String(test)}`,
+    })
+    .toBe(true);
+}
+
+export function reply(...imageUrls: string[]) {
+  return { screenName: 'Test screen', ads: imageUrls.map((imageUrl, id) => ({ id, imageUrl })) };
+}
