@@ -2,6 +2,7 @@ import { debugLog } from './platform';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
 
 const POSITION_REFRESH_MS = 100;
+const FIRST_FRAME_WAIT_MS = 500;
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',
@@ -69,19 +70,29 @@ export class HtmlVideoPlayer implements VideoPlayer {
       // no longer current and stops.
       this.#settleInitialize = resolve;
       const signal = this.#events.signal;
+      // Ready once the first frame is decoded, so the page never shows an empty element; a
+      // browser that will not decode before play gets a moment, then counts as ready anyway.
+      let fallback: ReturnType<typeof setTimeout> | undefined;
+      const ready = () => {
+        clearTimeout(fallback);
+        if (this.#value.isInitialized || !this.#video) return;
+        this.#update({
+          isInitialized: true,
+          duration: microseconds(video.duration),
+          width: video.videoWidth,
+          height: video.videoHeight,
+        });
+        resolve();
+      };
       video.addEventListener(
         'loadedmetadata',
         () => {
-          this.#update({
-            isInitialized: true,
-            duration: microseconds(video.duration),
-            width: video.videoWidth,
-            height: video.videoHeight,
-          });
-          resolve();
+          fallback = setTimeout(ready, FIRST_FRAME_WAIT_MS);
         },
         { once: true, signal },
       );
+      video.addEventListener('loadeddata', ready, { once: true, signal });
+      signal.addEventListener('abort', () => clearTimeout(fallback));
       video.addEventListener(
         'error',
         () => {
