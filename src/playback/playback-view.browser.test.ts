@@ -55,13 +55,12 @@ async function paintedPixels() {
   const context = canvas.getContext('2d')!;
   context.drawImage(bitmap, 0, 0);
   const scale = bitmap.width / window.innerWidth;
-  return (x: number, y: number) => {
-    const [r, g, b] = context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
-    return [r, g, b];
-  };
+  return (x: number, y: number): number[] => [
+    ...context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3),
+  ];
 }
 
-const isGreen = ([r, g, b]: number[]) => g! > 200 && r! < 60 && b! < 60;
+const isGreen = ([r = 0, g = 0, b = 0]: number[]) => g > 200 && r < 60 && b < 60;
 
 describe('the playback view', () => {
   it('shows only the empty text, white at size 20, on black', async () => {
@@ -92,17 +91,16 @@ describe('the playback view', () => {
       const pixel = await paintedPixels();
       const { innerWidth: w, innerHeight: h } = window;
       // The picture's outer thirds are red and blue: only its green middle may show at the edges.
-      for (const [x, y] of [
+      const edges: [number, number][] = [
         [2, h / 2],
         [w - 3, h / 2],
         [w / 2, 2],
         [w / 2, h - 3],
         [2, 2],
         [w - 3, h - 3],
-      ]) {
-        expect(isGreen(pixel(x!, y!)), `pixel at ${x},${y} is ${pixel(x!, y!).join(',')}`).toBe(
-          true,
-        );
+      ];
+      for (const [x, y] of edges) {
+        expect(isGreen(pixel(x, y)), `pixel at ${x},${y} is ${pixel(x, y).join(',')}`).toBe(true);
       }
     },
   );
