@@ -7,6 +7,26 @@ const define = { __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(TEST_API_BASE_URL) 
 
 export default defineConfig({
   define,
+  // Bundled up front, so the browser run never reloads halfway to add a dependency.
+  optimizeDeps: {
+    include: [
+      'lit',
+      'lit/decorators.js',
+      'lit/directives/keyed.js',
+      'lit/directives/style-map.js',
+      'lit/directives/unsafe-svg.js',
+      'idb-keyval',
+      'lossless-json',
+      'content-type',
+      '@material/web/button/elevated-button.js',
+      '@material/web/button/filled-button.js',
+      '@material/web/button/text-button.js',
+      '@material/web/icon/icon.js',
+      '@material/web/iconbutton/icon-button.js',
+      '@material/web/progress/circular-progress.js',
+      '@material/web/textfield/outlined-text-field.js',
+    ],
+  },
   test: {
     projects: [
       {

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { testServer } from '../../test-support/control';
+import { FakeShell, installFakePlatform } from '../../test-support/fakes';
+import { OrdavelApp } from '../app/ordavel-app';
+import { StartupScreen } from './startup-screen';
+
+let platform: ReturnType<typeof installFakePlatform>;
+let mounted: HTMLElement | null = null;
+
+beforeEach(async () => {
+  platform = installFakePlatform();
+  await testServer.reset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  mounted?.remove();
+  mounted = null;
+});
+
+function mount<T extends HTMLElement>(element: T): T {
+  mounted = element;
+  document.body.append(element);
+  return element;
+}
+
+const screenCode = () => page.getByRole('textbox', { name: 'Screen Code' });
+const password = () => page.getByRole('textbox', { name: 'Password' });
+const loginButton = () => page.getByRole('button', { name: 'LOGIN', exact: true });
+
+async function openLoginForm() {
+  const historyLength = history.length;
+  const app = mount(new OrdavelApp());
+  await expect.element(screenCode()).toBeVisible();
+  await vi.waitUntil(() => !app.shadowRoot!.querySelector('ordavel-startup-screen'));
+  expect(history.length).toBe(historyLength);
+  return app;
+}
+
+const loginScreen = (app: OrdavelApp) => app.shadowRoot!.querySelector('ordavel-login-screen')!;
+
+describe('the login form', () => {
+  it('hides the password as dots behind an open eye, and shows it behind a crossed-out one', async () => {
+    const app = await openLoginForm();
+    expect(document.title).toBe('Ordavel');
+    await password().fill('secret');
+    const field = () => loginScreen(app).shadowRoot!.querySelectorAll('md-outlined-text-field')[1]!;
+    const eye = () => field().querySelector('md-icon-button md-icon')!.getAttribute('data-icon');
+    expect(field().type).toBe('password');
+    expect(eye()).toBe('visibility');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.element(password()).toHaveValue('secret');
+    expect(field().type).toBe('text');
+    expect(eye()).toBe('visibilityOff');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    expect(field().type).toBe('password');
+    expect(eye()).toBe('visibility');
+  });
+
+  it('disables LOGIN with a progress indicator while a login runs; the fields stay editable', async () => {
+    await testServer.behave({ kind: 'hang' });
+    await openLoginForm();
+    await screenCode().fill('S1');
+    await password().fill('pw');
+    await loginButton().click();
+    await expect.element(page.getByRole('button', { name: 'Signing in' })).toBeDisabled();
+    await expect.element(page.getByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    await screenCode().fill('S2');
+    await expect.element(screenCode()).toHaveValue('S2');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.element(page.getByRole('button', { name: 'Hide password' })).toBeEnabled();
+  });
+
+  it('shows messages in the bar one after another, 4 seconds each', async () => {
+    await testServer.behave({ kind: 'reply', status: 401, body: '' });
+    const app = await openLoginForm();
+    const bar = app.shadowRoot!.querySelector('ordavel-message-bar')!;
+    const barText = async () => {
+      await bar.updateComplete;
+      return bar.shadowRoot!.querySelector('[role="status"]')!.textContent!.trim();
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await loginButton().click();
+    await screenCode().fill('S1');
+    await password().fill('wrong');
+    await loginButton().click();
+    expect(await barText()).toBe('Please enter screen code and password');
+    // Polled by animation frames: vi.waitUntil would move the faked clock on.
+    while (loginScreen(app).state.isLoading || (await testServer.requests()).length === 0) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    vi.advanceTimersByTime(3_999);
+    expect(await barText()).toBe('Please enter screen code and password');
+    vi.advanceTimersByTime(1);
+    expect(await barText()).toBe('Invalid screen code or password.');
+    vi.advanceTimersByTime(4_000);
+    expect(await barText()).toBe('');
+    vi.useRealTimers();
+    await expect.element(screenCode()).toHaveValue('S1');
+    await expect.element(loginButton()).toBeEnabled();
+    expect(platform.prefs.entries.size).toBe(0);
+  });
+});
+
+describe('the startup screen', () => {
+  it('shows the failure with its icon and both buttons; CHANGE LOGIN clears and opens the form', async () => {
+    platform.prefs.entries.set('screenCode', 'S1');
+    platform.credentials.entries.set('password', 'pw');
+    await testServer.behave({ kind: 'reply', status: 401, body: '' });
+    const shell = new FakeShell();
+    const screen = mount(new StartupScreen(shell));
+    await expect.element(page.getByText('Invalid screen code or password.')).toBeVisible();
+    const message = page.getByText('Invalid screen code or password.').element() as HTMLElement;
+    expect([getComputedStyle(message).color, getComputedStyle(message).fontSize]).toEqual([
+      'rgb(255, 255, 255)',
+      '18px',
+    ]);
+    const errorIcon = screen.shadowRoot!.querySelector('md-icon[data-icon="error"]') as HTMLElement;
+    expect(errorIcon.getBoundingClientRect().width).toBe(60);
+    await expect.element(page.getByRole('button', { name: 'RETRY' })).toBeEnabled();
+    await page.getByRole('button', { name: 'CHANGE LOGIN' }).click();
+    await vi.waitUntil(() => shell.routes.length === 1);
+    expect(shell.routes).toEqual([{ screen: 'login' }]);
+    expect(platform.prefs.entries.size + platform.credentials.entries.size).toBe(0);
+  });
+
+  it('RETRY shows the progress view again and checks again', async () => {
+    platform.prefs.entries.set('screenCode', 'S1');
+    platform.credentials.entries.set('password', 'pw');
+    await testServer.behave({ kind: 'reply', status: 500, body: '' });
+    const screen = mount(new StartupScreen(new FakeShell()));
+    const failure = page.getByText('Login failed (500). Please try again.');
+    await expect.element(failure).toBeVisible();
+    await testServer.behave({ kind: 'hang' });
+    await page.getByRole('button', { name: 'RETRY' }).click();
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    expect(screen.shadowRoot!.querySelector('md-elevated-button')).toBeNull();
+    await vi.waitUntil(async () => (await testServer.requests()).length === 2);
+  });
+});
