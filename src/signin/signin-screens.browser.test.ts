@@ -78,7 +78,7 @@ describe('the login form', () => {
     const bar = app.shadowRoot!.querySelector('ordavel-message-bar')!;
     const barText = async () => {
       await bar.updateComplete;
-      return bar.shadowRoot!.querySelector('[role="status"]')!.textContent!.trim();
+      return bar.shadowRoot!.querySelector('[role="status"]')!.textContent.trim();
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await loginButton().click();
