@@ -1,0 +1,64 @@
+// Makes the README's screenshots: the login form, the failure view and playback, at 1280×720.
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { createDemoServer } from '../server/demo-server';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const PORT = 5199;
+const work = mkdtempSync(join(tmpdir(), 'ordavel-shots-'));
+const appDir = join(work, 'dist');
+const screensFile = join(work, 'screens.json');
+copyFileSync(here('../server/screens.json'), screensFile);
+
+process.env['ORDAVEL_SERVER_BASE_URL'] = `http://127.0.0.1:${PORT}`;
+process.env['ORDAVEL_OUT_DIR'] = appDir;
+await build({ logLevel: 'warn' });
+
+const server = createDemoServer({
+  screensFile,
+  mediaDir: here('../server/content/media'),
+  appDir,
+  log: () => undefined,
+});
+await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(`http://127.0.0.1:${PORT}/`);
+  await page.getByRole('textbox', { name: 'Screen Code' }).fill('DEMO-01');
+  await page.getByRole('textbox', { name: 'Password' }).fill('demo1234');
+  await page.getByRole('heading', { name: 'Ordavel' }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: here('./login-form.png') });
+
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('Playing media 1/'),
+  });
+  await page.waitForTimeout(1_500);
+  await page.screenshot({ path: here('./playback.png') });
+
+  // The server no longer knows the stored password: the next start shows the failure view.
+  const screens = JSON.parse(readFileSync(screensFile, 'utf8')) as {
+    screens: { password: string }[];
+  };
+  screens.screens[0]!.password = 'changed';
+  writeFileSync(screensFile, JSON.stringify(screens));
+  await page.reload();
+  await page.getByRole('button', { name: 'RETRY' }).waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: here('./failure-view.png') });
+} finally {
+  await browser.close();
+  server.closeAllConnections();
+  server.close();
+}
+console.log('Screenshots written to docs/');
