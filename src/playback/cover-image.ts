@@ -28,6 +28,11 @@ export class CoverImage extends LitElement {
   @property() src = '';
   @state() private failed = false;
 
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    // A new address deserves its own attempt.
+    if (changed.has('src')) this.failed = false;
+  }
+
   override render() {
     if (this.failed) return icon('brokenImage', 80, '#fff');
     return html`<img

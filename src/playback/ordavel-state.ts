@@ -17,7 +17,10 @@ export const EMPTY_RETRY_MS = 60_000;
 const WATCHDOG_TICK_MS = 1_000;
 const SEPARATOR = '================================';
 
-/** User Timing marks for the benchmark; cleared first so the timeline never grows. */
+/**
+ * User Timing marks where an entry ends, starts and first shows a picture, so a benchmark can
+ * measure switch gaps; each is cleared first so the timeline never grows.
+ */
 export function markTiming(name: string, detail: unknown): void {
   performance.clearMarks(name);
   performance.mark(name, { detail });
@@ -133,6 +136,7 @@ export class _OrdavelState extends ScreenState {
     );
     if (value.duration > 0 && value.position >= value.duration && !value.isPlaying) {
       this.hasAdvanced = true;
+      markTiming('ordavel:entry-end', { index: this.currentIndex });
       this.#stopWatchdog();
       debugLog('VIDEO COMPLETED');
       debugLog('CALLING moveToNextMedia()');
@@ -145,6 +149,7 @@ export class _OrdavelState extends ScreenState {
     debugLog(`VIDEO ERROR: ${failureText(error)}`);
     if (!this.mounted || this.hasAdvanced || this.videoController !== player) return;
     this.hasAdvanced = true;
+    markTiming('ordavel:entry-end', { index: this.currentIndex, failed: true });
     this.#stopWatchdog();
     this.moveToNextMedia();
   }
@@ -153,6 +158,7 @@ export class _OrdavelState extends ScreenState {
     this.imageTimer = null;
     if (!this.mounted || this.hasAdvanced) return;
     this.hasAdvanced = true;
+    markTiming('ordavel:entry-end', { index: this.currentIndex });
     debugLog('IMAGE COMPLETED');
     debugLog('CALLING moveToNextMedia()');
     this.moveToNextMedia();
