@@ -184,7 +184,10 @@ class Driver {
 
   async release() {
     await this.page.evaluate(() => {
-      const bench = window as unknown as { __benchHold: boolean; __benchHeld?: () => void };
+      const bench = window as unknown as {
+        __benchHold: boolean;
+        __benchHeld: (() => void) | undefined;
+      };
       const held = bench.__benchHeld;
       bench.__benchHold = false;
       bench.__benchHeld = undefined;
