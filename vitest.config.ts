@@ -44,6 +44,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           globalSetup: ['test-support/browser-global-setup.ts'],
+          // The files share one test server, which each of them reconfigures.
+          fileParallelism: false,
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -11,7 +11,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { TestServer } from '../test-support/test-server';
 import { createServer } from 'node:http';
 import sirv from 'sirv';
-import { processCpuMs } from './cpu';
+import { descendantsCpuMs } from './cpu';
 import { summarise, type Summary } from './stats';
 
 const API_PORT = 5211;
@@ -454,7 +454,9 @@ async function coldStart(context: BrowserContext, server: TestServer) {
   };
 }
 
-async function idleCpu(context: BrowserContext, server: TestServer, browserPid: number) {
+async function idleCpu(context: BrowserContext, server: TestServer) {
+  // Every Chromium process is a descendant of this one: Playwright launched them.
+  const chromiumCpu = () => descendantsCpuMs(process.pid, /chrom/i);
   server.screens.set('BENCH', {
     password: 'bench',
     reply: { ads: [{ imageUrl: '/media/welcome-wide.jpg' }] },
@@ -471,12 +473,12 @@ async function idleCpu(context: BrowserContext, server: TestServer, browserPid: 
     (await cdp.send('Performance.getMetrics')).metrics.find(
       (metric) => metric.name === 'TaskDuration',
     )?.value ?? 0;
-  const cpuBefore = processCpuMs(browserPid);
+  const cpuBefore = chromiumCpu();
   const taskBefore = await taskTime();
   const started = Date.now();
   await page.waitForTimeout(30_000);
   const elapsedMs = Date.now() - started;
-  const cpuAfter = processCpuMs(browserPid);
+  const cpuAfter = chromiumCpu();
   const taskAfter = await taskTime();
   await page.close();
   return {
@@ -533,7 +535,7 @@ async function main() {
     console.log('cold start…');
     const cold = await coldStart(context, server);
     console.log('idle CPU (30 s)…');
-    const cpu = await idleCpu(context, server, browserPid);
+    const cpu = await idleCpu(context, server);
     console.log(`switch gaps (${PASSES} passes)…`);
     const gaps = await switchGaps(context, server);
     console.log(`long run (${LONG_RUN_ENTRIES} entries)…`);
@@ -599,8 +601,8 @@ async function main() {
       line(
         'CPU while an image shows (all Chromium)',
         `${fmt(cpu.allChromiumProcessesPercent, 2)} %`,
-        '',
-        null,
+        '≤ 1 % of a core',
+        cpu.allChromiumProcessesPercent <= 1,
       ),
       line(
         'cold start: navigation → first picture',

@@ -125,6 +125,28 @@ describe('HtmlVideoPlayer on real files', () => {
     expect([still?.width, still?.height]).toEqual([320, 180]);
   });
 
+  it('pauses while the page is hidden and plays on when it shows again', async () => {
+    const subject = player('long.mp4');
+    await subject.initialize();
+    await subject.play();
+    const video = subject.view!;
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      setVisibility('hidden');
+      expect(video.paused).toBe(true);
+      await seen(subject, (p) => !p.value.isPlaying, 2_000).catch(() => undefined);
+      expect(subject.value.isPlaying).toBe(false);
+      setVisibility('visible');
+      await seen(subject, (p) => p.value.isPlaying, 2_000);
+      expect(video.paused).toBe(false);
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
+
   it('plays muted, saying so once, when the browser refuses sound', async () => {
     const lines: string[] = [];
     registerDebugLog((line) => lines.push(line));
