@@ -521,8 +521,6 @@ async function main() {
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
   });
-  const browserPid =
-    (browser as unknown as { process?: () => { pid?: number } }).process?.()?.pid ?? 0;
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const first = await context.newPage();
