@@ -1,5 +1,5 @@
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
-import { APP_URL, expect, logged, loginForm, reply, test } from './fixtures';
+import { expect, logged, signInThroughForm, reply, test } from './fixtures';
 
 // A browser outside kiosk mode, which refuses sound until someone interacts with the page.
 test.use({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } });
@@ -10,11 +10,7 @@ test('plays videos muted, saying so, when the browser refuses sound', async ({
   logs,
 }) => {
   api.screens.set('S1', { password: 'pw', reply: reply('/clip.mp4', '/still.png') });
-  await player.goto(APP_URL);
-  const form = loginForm(player);
-  await form.screenCode.fill('S1');
-  await form.password.fill('pw');
-  await form.button.click();
+  await signInThroughForm(player, 'S1', 'pw');
   await logged(logs, 'Playing media 1/2: /clip.mp4');
 
   // A reload starts with no user gesture on the page, as a restarted screen does.

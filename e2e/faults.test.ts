@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../test-support/test-server';
 import { E2E_API_BASE_URL } from '../test-support/ports';
-import { APP_URL, expect, logged, loginForm, reply, test } from './fixtures';
+import { expect, logged, signInThroughForm, reply, test } from './fixtures';
 
 const PASSWORD = 'Pw-9f3k!secret';
 
@@ -9,11 +9,7 @@ const PASSWORD = 'Pw-9f3k!secret';
 async function signIn(player: Page, api: TestServer, logs: string[], ...ads: string[]) {
   api.screens.set('S1', { password: PASSWORD, reply: reply(...ads) });
   await player.clock.install();
-  await player.goto(APP_URL);
-  const form = loginForm(player);
-  await form.screenCode.fill('S1');
-  await form.password.fill(PASSWORD);
-  await form.button.click();
+  await signInThroughForm(player, 'S1', PASSWORD);
   await logged(logs, /^Playing media 1\//);
 }
 
@@ -222,11 +218,7 @@ test.describe('secrets and markup', () => {
   }) => {
     const trap = '<img src=x onerror="window.__injected=1">';
     api.screens.set(trap, { password: 'pw', reply: reply(`/${trap}.png`) });
-    await player.goto(APP_URL);
-    const form = loginForm(player);
-    await form.screenCode.fill(trap);
-    await form.password.fill('pw');
-    await form.button.click();
+    await signInThroughForm(player, trap, 'pw');
     await logged(logs, `Playing media 1/1: /${trap}.png`);
     await logged(logs, /^Image error: /);
 

@@ -53,6 +53,16 @@ export const loginForm = (page: Page) => ({
   button: page.getByRole('button', { name: 'LOGIN', exact: true }),
 });
 
+/** Opens the player on a fresh device and signs it in through the form. */
+export async function signInThroughForm(page: Page, screenCode: string, password: string) {
+  await page.goto(APP_URL);
+  const form = loginForm(page);
+  await form.screenCode.fill(screenCode);
+  await form.password.fill(password);
+  await form.button.click();
+  return form;
+}
+
 /** Waits until the page has logged a line that passes the test. */
 export async function logged(logs: string[], test: string | RegExp, timeout = 15_000) {
   await expect

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import { createDemoServer } from '../server/demo-server';
 import { E2E_API_PORT } from '../test-support/ports';
-import { APP_URL, expect, logged, loginForm, test } from './fixtures';
+import { expect, logged, signInThroughForm, test } from './fixtures';
 
 const mediaDir = fileURLToPath(new URL('../test-media', import.meta.url));
 
@@ -47,11 +47,7 @@ test.describe('endless playback against the demo server', () => {
     logs,
   }) => {
     await player.clock.install();
-    await player.goto(APP_URL);
-    const form = loginForm(player);
-    await form.screenCode.fill('LOBBY');
-    await form.password.fill('pw');
-    await form.button.click();
+    await signInThroughForm(player, 'LOBBY', 'pw');
 
     await logged(logs, 'Playing media 1/4: /media/still.png');
     await player.clock.runFor(8_000);

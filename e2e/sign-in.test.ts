@@ -1,4 +1,4 @@
-import { APP_URL, expect, logged, loginForm, reply, test } from './fixtures';
+import { APP_URL, expect, logged, loginForm, signInThroughForm, reply, test } from './fixtures';
 
 const playback = (page: import('@playwright/test').Page) => page.locator('ordavel-playback');
 
@@ -36,11 +36,7 @@ test.describe('signing a screen in', () => {
     api,
   }) => {
     api.screens.set('S1', { password: 'right', reply: reply() });
-    await player.goto(APP_URL);
-    const form = loginForm(player);
-    await form.screenCode.fill('S1');
-    await form.password.fill('wrong');
-    await form.button.click();
+    const form = await signInThroughForm(player, 'S1', 'wrong');
     await expect(player.getByRole('status')).toHaveText('Invalid screen code or password.');
     await expect(form.screenCode).toHaveValue('S1');
     await expect(form.password).toHaveValue('wrong');
@@ -53,11 +49,7 @@ test.describe('signing a screen in', () => {
     api,
   }) => {
     api.screens.set('S1', { password: 'pw', reply: reply() });
-    await player.goto(APP_URL);
-    const form = loginForm(player);
-    await form.screenCode.fill('S1');
-    await form.password.fill('pw');
-    await form.button.click();
+    await signInThroughForm(player, 'S1', 'pw');
     await expect(player.getByText('No advertisements assigned to this screen.')).toBeVisible();
 
     api.screens.set('S1', { password: 'changed on the server', reply: reply() });
@@ -81,11 +73,7 @@ test.describe('signing a screen in', () => {
   }) => {
     api.screens.set('S1', { password: 'pw', reply: reply('/still.png') });
     api.extraMedia = true;
-    await player.goto(APP_URL);
-    const form = loginForm(player);
-    await form.screenCode.fill('S1');
-    await form.password.fill('pw');
-    await form.button.click();
+    await signInThroughForm(player, 'S1', 'pw');
     await logged(logs, 'Playing media 1/1: /still.png');
 
     await api.stop();

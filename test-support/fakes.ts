@@ -75,7 +75,8 @@ export class MemoryCredentialStore implements CredentialStore {
   }
 }
 
-function deferred<T>() {
+/** A promise that the test settles by hand. */
+export function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (reason: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -42,8 +42,7 @@ export class OrdavelApp extends LitElement implements AppShell {
   }
 
   replace(route: Route): void {
-    const next =
-      route.screen === 'login' ? new LoginScreen(this) : new Ordavel(this, route.response);
+    const next = route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response);
     const previous = [...this.screens.children];
     this.screens.append(next);
     // The outgoing screen stays mounted under the incoming one until the transition ends.

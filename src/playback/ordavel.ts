@@ -1,7 +1,6 @@
 import { LitElement, css } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { ScreenLoginResponse } from '../api/login-reply';
-import type { AppShell } from '../app/screen-state';
 import { PICTURE_PRESENTED } from './cover-image';
 import { _OrdavelState } from './ordavel-state';
 import { buildPlayback } from './playback-view';
@@ -50,12 +49,11 @@ export class Ordavel extends LitElement {
   `;
 
   readonly state: _OrdavelState;
-  #watchedVideo: HTMLVideoElement | null = null;
+  // Weak, so that a released player's element is not kept alive by this screen.
+  readonly #watchedVideos = new WeakSet<HTMLVideoElement>();
 
-  constructor(
-    _shell: AppShell,
-    readonly response: ScreenLoginResponse,
-  ) {
+  /** The end of every road: it never navigates, so it needs nothing of the application. */
+  constructor(readonly response: ScreenLoginResponse) {
     super();
     this.state = new _OrdavelState(this, response, buildPlayback);
     this.addEventListener(PICTURE_PRESENTED, () => this.state.handlePicturePresented());
@@ -69,9 +67,10 @@ export class Ordavel extends LitElement {
 
   protected override updated(): void {
     const view = this.state.videoController?.view;
-    if (!(view instanceof HTMLVideoElement) || view === this.#watchedVideo || !view.isConnected)
+    if (!(view instanceof HTMLVideoElement) || this.#watchedVideos.has(view) || !view.isConnected) {
       return;
-    this.#watchedVideo = view;
+    }
+    this.#watchedVideos.add(view);
     const state = this.state;
     view.requestVideoFrameCallback(() => {
       if (state.videoController?.view === view) state.handlePicturePresented();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { FakeShell, installFakePlatform } from '../../test-support/fakes';
+import { installFakePlatform } from '../../test-support/fakes';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { HtmlVideoPlayer } from '../platform/html-video-player';
 import { registerVideoPlayer } from '../platform/platform';
@@ -29,7 +29,7 @@ function show(...imageUrls: string[]) {
   const response = ScreenLoginResponse.fromJson({
     ads: imageUrls.map((imageUrl) => ({ imageUrl })),
   });
-  screen = new Ordavel(new FakeShell(), response);
+  screen = new Ordavel(response);
   Object.assign(screen.style, { position: 'fixed', inset: '0' });
   document.body.append(screen);
   return screen;

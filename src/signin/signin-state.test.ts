@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, FakeShell, installFakePlatform, settle } from '../../test-support/fakes';
+import {
+  FakeHost,
+  FakeShell,
+  deferred,
+  installFakePlatform,
+  settle,
+} from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { AppException } from '../shared/failure';
@@ -10,15 +16,9 @@ const reply = ScreenLoginResponse.fromJson({ ads: [] });
 
 /** ApiService.login answers every call with one reply that the test settles. */
 function deferredLogin() {
-  let resolve!: (value: ScreenLoginResponse) => void;
-  let reject!: (error: unknown) => void;
-  const pending = new Promise<ScreenLoginResponse>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  pending.catch(() => undefined);
-  vi.spyOn(ApiService, 'login').mockImplementation(() => pending);
-  return { resolve: (value = reply) => resolve(value), reject: (error: unknown) => reject(error) };
+  const pending = deferred<ScreenLoginResponse>();
+  vi.spyOn(ApiService, 'login').mockImplementation(() => pending.promise);
+  return { resolve: (value = reply) => pending.resolve(value), reject: pending.reject };
 }
 
 let platform: ReturnType<typeof installFakePlatform>;
