@@ -89,6 +89,14 @@ function bundleSize(dir: string) {
   return sizes;
 }
 
+/** The playlist that the bench screen receives at its next login. */
+function assignPlaylist(server: TestServer, imageUrls: string[]) {
+  server.screens.set('BENCH', {
+    password: 'bench',
+    reply: { ads: imageUrls.map((imageUrl) => ({ imageUrl })) },
+  });
+}
+
 async function signIn(page: Page) {
   await page.goto(APP);
   await page.getByRole('textbox', { name: 'Screen Code' }).fill('BENCH');
@@ -285,10 +293,7 @@ async function switchGaps(context: BrowserContext, server: TestServer) {
     '/clip.mp4',
     '/still.png',
   ];
-  server.screens.set('BENCH', {
-    password: 'bench',
-    reply: { ads: playlist.map((imageUrl) => ({ imageUrl })) },
-  });
+  assignPlaylist(server, playlist);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const driver = new Driver(page, 250);
@@ -362,10 +367,7 @@ async function longRun(context: BrowserContext, server: TestServer) {
     ...Array.from({ length: 19 }, (_, i) => images[i % images.length]!),
     '/clip.mp4',
   ];
-  server.screens.set('BENCH', {
-    password: 'bench',
-    reply: { ads: playlist.map((imageUrl) => ({ imageUrl })) },
-  });
+  assignPlaylist(server, playlist);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -422,10 +424,7 @@ async function longRun(context: BrowserContext, server: TestServer) {
 }
 
 async function coldStart(context: BrowserContext, server: TestServer) {
-  server.screens.set('BENCH', {
-    password: 'bench',
-    reply: { ads: [{ imageUrl: '/media/welcome-wide.jpg' }] },
-  });
+  assignPlaylist(server, ['/media/welcome-wide.jpg']);
   const toFirstPicture: number[] = [];
   const pastLoginReply: number[] = [];
   for (let run = 0; run < 7; run += 1) {
@@ -457,10 +456,7 @@ async function coldStart(context: BrowserContext, server: TestServer) {
 async function idleCpu(context: BrowserContext, server: TestServer) {
   // Every Chromium process is a descendant of this one: Playwright launched them.
   const chromiumCpu = () => descendantsCpuMs(process.pid, /chrom/i);
-  server.screens.set('BENCH', {
-    password: 'bench',
-    reply: { ads: [{ imageUrl: '/media/welcome-wide.jpg' }] },
-  });
+  assignPlaylist(server, ['/media/welcome-wide.jpg']);
   const page = await context.newPage();
   // Hold the image on screen for the whole measurement.
   await new Driver(page, 3_600_000).attach();
@@ -512,10 +508,7 @@ async function main() {
   await new Promise<void>((resolve) => app.listen(APP_PORT, '127.0.0.1', resolve));
   const server = new TestServer(API_PORT);
   server.extraMedia = true;
-  server.screens.set('BENCH', {
-    password: 'bench',
-    reply: { ads: [{ imageUrl: '/media/welcome-wide.jpg' }] },
-  });
+  assignPlaylist(server, ['/media/welcome-wide.jpg']);
   await server.start();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

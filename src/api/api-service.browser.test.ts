@@ -55,8 +55,10 @@ describe('ApiService.login', () => {
     expect(sent.get('content-type')).toEqual(['application/json']);
     expect(sent.get('content-length')).toEqual([String(expected.length)]);
     expect(sent.has('transfer-encoding')).toBe(false);
-    expect(sent.has('authorization')).toBe(false);
-    expect(sent.has('cookie')).toBe(false);
+    // Beside Content-Type, only what the browser's HTTP client adds by itself.
+    const own =
+      /^(host|connection|content-length|content-type|user-agent|accept(-encoding|-language)?|origin|referer|sec-.*)$/;
+    expect([...sent.keys()].filter((name) => !own.test(name))).toEqual([]);
   });
 
   it('sends empty texts as empty strings', async () => {

@@ -29,7 +29,6 @@ export class ApiService {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body,
-        cache: 'no-store',
         credentials: 'omit',
         redirect: 'follow',
         signal: abort.signal,
