@@ -14,7 +14,10 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Keeps Chromium from reaching for the network; sound and timers as in a kiosk. */
+/**
+ * Chromium as a plain browser: it never reaches for the network, and timers and video go on
+ * in the background as in a kiosk. Sound still waits for a user gesture.
+ */
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -25,3 +28,6 @@ export const CHROMIUM_ARGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
 ];
+
+/** Chromium as the README's kiosk runs it: sound without a gesture. Every test tool uses these. */
+export const KIOSK_CHROMIUM_ARGS = [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'];

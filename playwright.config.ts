@@ -1,11 +1,15 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { TEST_PORT_BASE } from './test-support/ports';
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Playwright empties this folder as it starts: one per port base, so that runs side by side
+  // keep each other's results.
+  outputDir: `test-results/${TEST_PORT_BASE}`,
   globalSetup: './e2e/global-setup.ts',
-  // One test server on fixed ports, built into the bundle under test.
+  // One test server on the ports of test-support/ports.ts, built into the bundle under test.
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,
@@ -15,7 +19,7 @@ export default defineConfig({
     viewport: { width: 1280, height: 720 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+      args: KIOSK_CHROMIUM_ARGS,
     },
   },
 });

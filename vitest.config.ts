@@ -1,9 +1,13 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
-import { TEST_API_BASE_URL } from './test-support/ports.ts';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { TEST_API_BASE_URL, TEST_PORT_BASE, VITEST_BROWSER_PORT } from './test-support/ports.ts';
 
-const define = { __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(TEST_API_BASE_URL) };
+const define = {
+  __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(TEST_API_BASE_URL),
+  // The browser bundle cannot read the environment: test-support/ports.ts reads this instead.
+  __ORDAVEL_TEST_PORT_BASE__: JSON.stringify(TEST_PORT_BASE),
+};
 
 export default defineConfig({
   define,
@@ -51,10 +55,11 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            api: { port: VITEST_BROWSER_PORT, strictPort: true },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
-                args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+                args: KIOSK_CHROMIUM_ARGS,
               },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 1280, height: 720 } }],

@@ -1,23 +1,22 @@
 // The benchmark: switch gaps and black frames, memory over a long run, idle CPU, cold start and
 // bundle size, measured on the built player in the system Chromium against a server on 127.0.0.1.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
-import { build } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { buildPlayer } from '../build-player';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { BENCH_API_PORT, BENCH_APP_PORT } from '../test-support/ports';
 import { TestServer } from '../test-support/test-server';
 import { createServer } from 'node:http';
 import sirv from 'sirv';
 import { descendantsCpuMs } from './cpu';
 import { summarise, type Summary } from './stats';
 
-const API_PORT = 5211;
-const APP_PORT = 5212;
-const API = `http://127.0.0.1:${API_PORT}`;
-const APP = `http://127.0.0.1:${APP_PORT}/`;
+const API = `http://127.0.0.1:${BENCH_API_PORT}`;
+const APP = `http://127.0.0.1:${BENCH_APP_PORT}/`;
 const PASSES = Number(process.env['BENCH_PASSES'] ?? 50);
 const LONG_RUN_ENTRIES = Number(process.env['BENCH_ENTRIES'] ?? 2000);
 const DEADLINE = Date.now() + 10 * 60_000;
@@ -68,14 +67,6 @@ const probe = (imageMs: number) => `(() => {
     }
   }).observe({ type: 'mark' });
 })();`;
-
-async function buildPlayer(): Promise<string> {
-  const outDir = join(mkdtempSync(join(tmpdir(), 'ordavel-bench-')), 'dist');
-  process.env['ORDAVEL_SERVER_BASE_URL'] = API;
-  process.env['ORDAVEL_OUT_DIR'] = outDir;
-  await build({ logLevel: 'warn' });
-  return outDir;
-}
 
 function bundleSize(dir: string) {
   const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
@@ -501,18 +492,19 @@ const line = (label: string, value: string, target: string, ok: boolean | null) 
 const gapText = (summary: Summary) =>
   `median ${fmt(summary.median)} p95 ${fmt(summary.p95)} max ${fmt(summary.max)} ms (n=${summary.count})`;
 
-async function main() {
-  const dist = await buildPlayer();
+async function main(work: string) {
+  const dist = join(work, 'dist');
+  await buildPlayer({ serverBaseUrl: API, outDir: dist });
   const sizes = bundleSize(dist);
   const app = createServer(sirv(dist, { single: true }));
-  await new Promise<void>((resolve) => app.listen(APP_PORT, '127.0.0.1', resolve));
-  const server = new TestServer(API_PORT);
+  await new Promise<void>((resolve) => app.listen(BENCH_APP_PORT, '127.0.0.1', resolve));
+  const server = new TestServer(BENCH_API_PORT);
   server.extraMedia = true;
   assignPlaylist(server, ['/media/welcome-wide.jpg']);
   await server.start();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+    args: KIOSK_CHROMIUM_ARGS,
   });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -632,4 +624,9 @@ async function main() {
   }
 }
 
-await main();
+const work = mkdtempSync(join(tmpdir(), 'ordavel-bench-'));
+try {
+  await main(work);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,23 +1,21 @@
 // Makes the README's screenshots: the login form, the failure view and playback, at 1280×720.
-import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { build } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { buildPlayer } from '../build-player';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { createDemoServer } from '../server/demo-server';
+import { SCREENSHOTS_PORT as PORT } from '../test-support/ports';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const PORT = 5199;
 const work = mkdtempSync(join(tmpdir(), 'ordavel-shots-'));
 const appDir = join(work, 'dist');
 const screensFile = join(work, 'screens.json');
 copyFileSync(here('../server/screens.json'), screensFile);
 
-process.env['ORDAVEL_SERVER_BASE_URL'] = `http://127.0.0.1:${PORT}`;
-process.env['ORDAVEL_OUT_DIR'] = appDir;
-await build({ logLevel: 'warn' });
+await buildPlayer({ serverBaseUrl: `http://127.0.0.1:${PORT}`, outDir: appDir });
 
 const server = createDemoServer({
   screensFile,
@@ -28,7 +26,7 @@ const server = createDemoServer({
 await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+  args: KIOSK_CHROMIUM_ARGS,
 });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -60,5 +58,6 @@ try {
   await browser.close();
   server.closeAllConnections();
   server.close();
+  rmSync(work, { recursive: true, force: true });
 }
 console.log('Screenshots written to docs/');

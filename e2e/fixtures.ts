@@ -1,11 +1,11 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { E2E_API_PORT, E2E_APP_PORT, E2E_APP_URL } from '../test-support/ports';
 import { TestServer } from '../test-support/test-server';
 
-export const E2E_DIST = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+/** Where the global set-up tells the workers it built the bundle under test. */
+export const E2E_DIST_VARIABLE = 'ORDAVEL_E2E_DIST';
 
 interface Fixtures {
   /** The login and media server that the bundle under test talks to. */
@@ -18,7 +18,10 @@ interface Fixtures {
 export const test = base.extend<Fixtures, { appServer: Server }>({
   appServer: [
     async ({}, use) => {
-      const server = createServer(sirv(E2E_DIST, { single: true }));
+      const dist = process.env[E2E_DIST_VARIABLE];
+      if (!dist)
+        throw new Error(`${E2E_DIST_VARIABLE} is not set: run the tests through Playwright`);
+      const server = createServer(sirv(dist, { single: true }));
       await new Promise<void>((resolve) => server.listen(E2E_APP_PORT, '127.0.0.1', resolve));
       await use(server);
       await new Promise((resolve) => server.close(resolve));

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,10 +22,12 @@ function writeScreens(file: string, ...imageUrls: string[]) {
 test.describe('endless playback against the demo server', () => {
   let server: Server;
   let screensFile: string;
+  let work: string;
   const serverLog: string[] = [];
 
   test.beforeEach(async () => {
-    screensFile = join(mkdtempSync(join(tmpdir(), 'ordavel-')), 'screens.json');
+    work = mkdtempSync(join(tmpdir(), 'ordavel-'));
+    screensFile = join(work, 'screens.json');
     writeScreens(
       screensFile,
       '/media/still.png',
@@ -40,6 +42,7 @@ test.describe('endless playback against the demo server', () => {
   test.afterEach(async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+    rmSync(work, { recursive: true, force: true });
   });
 
   test('plays images and videos in turn and picks up a changed playlist at the wrap', async ({

@@ -1,20 +1,37 @@
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Server } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_SERVER_TEST_PORT } from '../test-support/ports';
 import { createDemoServer } from './demo-server';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const base = `http://127.0.0.1:${DEMO_SERVER_TEST_PORT}`;
+// One port for the file, so that it stays in the test range; behind it a fresh demo server for
+// each test. (A new listener per test would meet the client's pooled connections to the last.)
+let listener: Server;
 let server: Server;
-let base: string;
+let work: string;
 let screensFile: string;
 let log: string[];
 
-beforeEach(async () => {
-  screensFile = join(mkdtempSync(join(tmpdir(), 'ordavel-demo-')), 'screens.json');
+beforeAll(async () => {
+  listener = createServer((request, response) => server.emit('request', request, response));
+  await new Promise<void>((resolve) =>
+    listener.listen(DEMO_SERVER_TEST_PORT, '127.0.0.1', resolve),
+  );
+});
+
+afterAll(async () => {
+  listener.closeAllConnections();
+  await new Promise((resolve) => listener.close(resolve));
+});
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'ordavel-demo-'));
+  screensFile = join(work, 'screens.json');
   copyFileSync(here('./screens.json'), screensFile);
   log = [];
   server = createDemoServer({
@@ -22,14 +39,9 @@ beforeEach(async () => {
     mediaDir: here('./content/media'),
     log: (line) => log.push(line),
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterEach(() => rmSync(work, { recursive: true, force: true }));
 
 const login = (body: string) =>
   fetch(`${base}/api/Screen/login`, {

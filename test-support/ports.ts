@@ -1,13 +1,53 @@
-// Read in Node and in the browser, where there is no process.
-const env =
-  (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
+// Every port that the tests, the screenshots and the benchmark listen on, placed by one
+// variable: ORDAVEL_TEST_PORT_BASE and the ports above it. Two runs with bases at least
+// TEST_PORT_COUNT apart never meet on one machine.
+declare const __ORDAVEL_TEST_PORT_BASE__: number | undefined;
 
-/** Fixed loopback ports of the test servers; the bundle under test is built against them. */
-export const TEST_API_PORT = Number(env['ORDAVEL_TEST_API_PORT'] ?? 5181);
-export const TEST_CONTROL_PORT = TEST_API_PORT + 1;
-export const TEST_API_BASE_URL = `http://127.0.0.1:${TEST_API_PORT}`;
-export const TEST_CONTROL_URL = `http://127.0.0.1:${TEST_CONTROL_PORT}`;
-export const E2E_API_PORT = Number(env['ORDAVEL_E2E_API_PORT'] ?? 5191);
-export const E2E_APP_PORT = E2E_API_PORT + 1;
-export const E2E_API_BASE_URL = `http://127.0.0.1:${E2E_API_PORT}`;
-export const E2E_APP_URL = `http://127.0.0.1:${E2E_APP_PORT}`;
+export const TEST_PORT_COUNT = 20;
+const DEFAULT_BASE = 5180;
+
+function portBase(): number {
+  // The browser bundle has no process: the Vitest configuration defines the base into it.
+  if (typeof __ORDAVEL_TEST_PORT_BASE__ === 'number') return __ORDAVEL_TEST_PORT_BASE__;
+  const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process
+    ?.env;
+  const value = env?.['ORDAVEL_TEST_PORT_BASE'];
+  if (value === undefined || value === '') return DEFAULT_BASE;
+  const base = Number(value);
+  if (!Number.isInteger(base) || base < 1024 || base > 65535 - TEST_PORT_COUNT) {
+    throw new Error(
+      `ORDAVEL_TEST_PORT_BASE must be a whole number from 1024 to ${65535 - TEST_PORT_COUNT} (got "${value}")`,
+    );
+  }
+  return base;
+}
+
+export const TEST_PORT_BASE = portBase();
+
+const url = (port: number) => `http://127.0.0.1:${port}`;
+
+/** Browser tests: the login and media server, and the port on which the tests steer it. */
+export const TEST_API_PORT = TEST_PORT_BASE;
+export const TEST_CONTROL_PORT = TEST_PORT_BASE + 1;
+export const TEST_API_BASE_URL = url(TEST_API_PORT);
+export const TEST_CONTROL_URL = url(TEST_CONTROL_PORT);
+/** Vitest's own server, which the browser loads the tests from. */
+export const VITEST_BROWSER_PORT = TEST_PORT_BASE + 2;
+
+/** End-to-end tests: the server that the bundle under test talks to, and the bundle's server. */
+export const E2E_API_PORT = TEST_PORT_BASE + 3;
+export const E2E_APP_PORT = TEST_PORT_BASE + 4;
+export const E2E_API_BASE_URL = url(E2E_API_PORT);
+export const E2E_APP_URL = url(E2E_APP_PORT);
+/** `npm start`, run by its end-to-end test. */
+export const E2E_START_PORT = TEST_PORT_BASE + 5;
+
+/** The demo server's Node tests. */
+export const DEMO_SERVER_TEST_PORT = TEST_PORT_BASE + 6;
+
+/** The README's screenshots, taken against the demo server. */
+export const SCREENSHOTS_PORT = TEST_PORT_BASE + 7;
+
+/** The benchmark's login and media server, and the server of the bundle it drives. */
+export const BENCH_API_PORT = TEST_PORT_BASE + 8;
+export const BENCH_APP_PORT = TEST_PORT_BASE + 9;

@@ -81,6 +81,8 @@ describe('AdvertisementItem.isVideo', () => {
     ['a.m4v', true],
     ['/media/my clip.mp4', true],
     ['http://[::1]:8080/a.mp4', true],
+    ['http://user:pa:ss@host:8080/a.mp4', true],
+    ['http://host:/a.mp4', true],
     ['/image.jpg?file=clip.mp4', false],
     ['/clip.mp4/', false],
     ['/clip.mpeg', false],
@@ -93,6 +95,8 @@ describe('AdvertisementItem.isVideo', () => {
 
   it.each([
     'http://host:abc/a.mp4',
+    'http://host:80:90/a.mp4',
+    'http://user@host:80:/a.mp4',
     'http://[zz]/a.mp4',
     'http://[::1/a.mp4',
     'bad scheme://x/a.mp4',

@@ -32,7 +32,8 @@ function checkAuthority(authority: string, reference: string): void {
     }
     port = after.slice(1);
   } else {
-    const colon = hostPort.lastIndexOf(':');
+    // Outside brackets a host holds no colon: the port is all that follows the first one.
+    const colon = hostPort.indexOf(':');
     port = colon < 0 ? '' : hostPort.slice(colon + 1);
   }
   if (!PORT.test(port)) throw new FormatError(`Invalid port "${port}" in "${reference}"`);

@@ -17,13 +17,12 @@ function requestDisplayMode(): void {
 export function main(): void {
   registerBrowserPlatform();
   requestDisplayMode();
-  // Outside kiosk mode a browser grants full screen only after a gesture: ask again then.
-  const events = ['pointerdown', 'keydown'] as const;
-  const onFirstInteraction = () => {
-    events.forEach((type) => window.removeEventListener(type, onFirstInteraction, true));
-    requestDisplayMode();
-  };
-  events.forEach((type) => window.addEventListener(type, onFirstInteraction, true));
+  // Outside kiosk mode a browser grants full screen only to a gesture, which a touch gives as it
+  // ends. Ask at every interaction: the request is skipped while full screen is held, and comes
+  // again after the player has left it (Esc, a system gesture).
+  for (const type of ['pointerup', 'click', 'keydown'] as const) {
+    window.addEventListener(type, requestDisplayMode, { capture: true, passive: true });
+  }
   document.body.append(new OrdavelApp());
 }
 

@@ -11,6 +11,9 @@ interface LockableOrientation extends ScreenOrientation {
 export const browserSystemUi: SystemUi = {
   async enterImmersive() {
     if (document.fullscreenElement) return;
+    // Without user activation the browser refuses, with an error on the console: ask only when
+    // it can be granted. A browser that cannot tell is asked anyway.
+    if (navigator.userActivation?.isActive === false) return;
     await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
   },
   async allowLandscapeOnly() {
