@@ -1,37 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../test-support/test-server';
+import { forgetKeptPlaylist, keptPlaylist } from './startup-kept';
 import { APP_URL, expect, logged, loginForm, reply, signInThroughForm, test } from './fixtures';
-
-/** The kept playlist as the page's IndexedDB holds it, or nothing. */
-function keptPlaylist(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('ordavel-playlist');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('entries')) return resolve(null);
-          const read = db.transaction('entries').objectStore('entries').get('playlist');
-          read.onsuccess = () => resolve(read.result ?? null);
-        };
-      }),
-  );
-}
-
-function forgetKeptPlaylist(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('ordavel-playlist');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const erase = open.result.transaction('entries', 'readwrite').objectStore('entries');
-          erase.delete('playlist').onsuccess = () => resolve();
-        };
-      }),
-  );
-}
 
 /** Signs S1 in through the form and waits until its playlist is kept. */
 async function signIn(player: Page, api: TestServer, logs: string[], ...ads: string[]) {

@@ -316,14 +316,10 @@ describe('_StartupScreenState without its server', () => {
   });
 
   it.each([
-    ['a refused pair', new AppException('Invalid screen code or password.'), false],
-    ['a client error status', new AppException('Login failed (404). Please try again.'), false],
-    [
-      'an unreadable reply',
-      new TypeError('Reply member "ads": expected array, found string'),
-      false,
-    ],
-    ['a store failure', null, false],
+    ['a refused pair', new AppException('Invalid screen code or password.')],
+    ['a client error status', new AppException('Login failed (404). Please try again.')],
+    ['an unreadable reply', new TypeError('Reply member "ads": expected array, found string')],
+    ['a store failure', null],
   ])('shows the failure view for %s, kept list or not, and waits', async (_case, failure) => {
     storedPair();
     platform.playlist.kept = { keptAt, addresses: ['/a.png'] };
