@@ -1,3 +1,4 @@
+import { AppException } from '../shared/failure';
 import { IndexedDbEntries } from './indexed-db';
 import type { CredentialStore } from './stores';
 
@@ -19,7 +20,8 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
-class InsecurePage extends Error {
+/** Our own failure, so the operator sees the advice alone. */
+class InsecurePage extends AppException {
   constructor() {
     super(
       'Secure storage is not available on this page: serve the player over https:// or from localhost',
