@@ -199,7 +199,7 @@ describe('the startup screen without its server', () => {
     platform.prefs.entries.set('screenCode', 'S1');
     platform.credentials.entries.set('password', 'pw');
     await testServer.behave({ kind: 'reply', status: 503, body: '' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     mount(new StartupScreen(new FakeShell()));
     const line = page.getByRole('timer');
     await expect.element(line).toHaveTextContent('Trying again in 10 s');

@@ -136,14 +136,15 @@ export class _StartupScreenState extends ScreenState {
   #startCountdown(): void {
     const delay = RETRY_DELAYS_S[Math.min(this.#retries, RETRY_DELAYS_S.length - 1)]!;
     this.#retries += 1;
-    this.#retryAt = Date.now() + delay * 1000;
+    // The monotonic clock: a wall clock set back by a time sync must not stretch the wait.
+    this.#retryAt = performance.now() + delay * 1000;
     this.#countDown();
   }
 
   #countDown(): void {
     this.#tick = null;
     if (!this.mounted) return;
-    const left = this.#retryAt - Date.now();
+    const left = this.#retryAt - performance.now();
     if (left <= 0) {
       this.retry();
       return;
