@@ -1,3 +1,4 @@
+import { forgetKeptPlaylist, keptPlaylist } from './startup-kept';
 import { APP_URL, expect, logged, loginForm, signInThroughForm, reply, test } from './fixtures';
 
 const playback = (page: import('@playwright/test').Page) => page.locator('ordavel-playback');
@@ -66,7 +67,7 @@ test.describe('signing a screen in', () => {
     expect(api.requests.length).toBe(before);
   });
 
-  test('server down: the failure view, RETRY fails again, then RETRY reaches playback', async ({
+  test('server down, nothing kept: the failure view, RETRY fails again, then RETRY reaches playback', async ({
     player,
     api,
     logs,
@@ -76,6 +77,8 @@ test.describe('signing a screen in', () => {
     await signInThroughForm(player, 'S1', 'pw');
     await logged(logs, 'Playing media 1/1: /still.png');
 
+    await expect.poll(() => keptPlaylist(player)).not.toBeNull();
+    await forgetKeptPlaylist(player);
     await api.stop();
     await player.reload();
     const failure = player.getByText('TypeError: Failed to fetch');

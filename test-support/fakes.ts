@@ -6,7 +6,13 @@ import {
   registerPreferenceStore,
   registerVideoPlayer,
 } from '../src/platform/platform';
-import type { CredentialStore, PreferenceStore } from '../src/platform/stores';
+import { registerPlaylistStore } from '../src/platform/kept-playlist-store';
+import type {
+  CredentialStore,
+  KeptPlaylist,
+  PlaylistStore,
+  PreferenceStore,
+} from '../src/platform/stores';
 import {
   uninitializedValue,
   type VideoPlayer,
@@ -71,6 +77,21 @@ export class MemoryCredentialStore implements CredentialStore {
   }
   delete(key: string) {
     this.entries.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryPlaylistStore implements PlaylistStore {
+  kept: KeptPlaylist | null = null;
+  read() {
+    return Promise.resolve(this.kept);
+  }
+  write(playlist: KeptPlaylist) {
+    this.kept = playlist;
+    return Promise.resolve();
+  }
+  delete() {
+    this.kept = null;
     return Promise.resolve();
   }
 }
@@ -142,18 +163,20 @@ export class FakeVideoPlayer implements VideoPlayer {
 export function installFakePlatform() {
   const prefs = new MemoryPreferenceStore();
   const credentials = new MemoryCredentialStore();
+  const playlist = new MemoryPlaylistStore();
   const players: FakeVideoPlayer[] = [];
   const log: string[] = [];
   SessionService.resetForTests();
   registerPreferenceStore(() => Promise.resolve(prefs));
   registerCredentialStore(credentials);
+  registerPlaylistStore(playlist);
   registerVideoPlayer((url) => {
     const player = new FakeVideoPlayer(url);
     players.push(player);
     return player;
   });
   registerDebugLog((line) => log.push(line));
-  return { prefs, credentials, players, log };
+  return { prefs, credentials, playlist, players, log };
 }
 
 /** Lets every pending promise continuation run. */

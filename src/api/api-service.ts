@@ -1,4 +1,4 @@
-import { AppException, FormatError } from '../shared/failure';
+import { AppException, FormatError, markTransportFailure } from '../shared/failure';
 import { ApiConfig } from './api-config';
 import { chooseCharset, decodeBody } from './charset';
 import { isJsonObject, jsonTypeName, parseJson } from './json';
@@ -38,11 +38,13 @@ export class ApiService {
       bytes = new Uint8Array(await reply.arrayBuffer());
     } catch (error) {
       if (abort.signal.aborted) {
-        throw new AppException(
-          `The server did not answer within ${LOGIN_TIME_LIMIT_MS / 1000} seconds. Check the network and that the server is running.`,
+        throw markTransportFailure(
+          new AppException(
+            `The server did not answer within ${LOGIN_TIME_LIMIT_MS / 1000} seconds. Check the network and that the server is running.`,
+          ),
         );
       }
-      throw error;
+      throw markTransportFailure(error);
     } finally {
       clearTimeout(timer);
     }

@@ -1,4 +1,5 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { AppException } from '../shared/failure';
+import { IndexedDbEntries } from './indexed-db';
 import type { CredentialStore } from './stores';
 
 const KEY_ENTRY = 'key';
@@ -19,13 +20,21 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
-function subtleCrypto(): SubtleCrypto {
-  // Only secure pages (https:// or localhost) get WebCrypto.
-  if (!globalThis.crypto?.subtle) {
-    throw new Error(
+/** Our own failure, so the operator sees the advice alone. */
+class InsecurePage extends AppException {
+  constructor() {
+    super(
       'Secure storage is not available on this page: serve the player over https:// or from localhost',
     );
   }
+}
+
+/**
+ * Only secure pages (https:// or localhost) get WebCrypto; elsewhere even the name `CryptoKey`
+ * is undefined, so this runs before anything touches it.
+ */
+function subtleCrypto(): SubtleCrypto {
+  if (globalThis.isSecureContext === false || !globalThis.crypto?.subtle) throw new InsecurePage();
   return globalThis.crypto.subtle;
 }
 
@@ -34,30 +43,26 @@ function subtleCrypto(): SubtleCrypto {
  * IndexedDB, so the secret is never at rest in the clear and the key cannot be read out.
  */
 export class EncryptedCredentialStore implements CredentialStore {
-  readonly #db: UseStore;
+  readonly #entries: IndexedDbEntries;
   #key: Promise<CryptoKey> | null = null;
 
   constructor(databaseName = 'ordavel-credentials') {
-    this.#db = createStore(databaseName, 'entries');
+    this.#entries = new IndexedDbEntries(databaseName);
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = await get<unknown>(entryName(key), this.#db);
+    const sealed = await this.#entries.get<unknown>(entryName(key));
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new TypeError(`Stored credential "${key}" is not readable`);
-    const cryptoKey = await get<unknown>(KEY_ENTRY, this.#db);
+    const subtle = subtleCrypto();
+    const cryptoKey = await this.#entries.get<unknown>(KEY_ENTRY);
     if (!(cryptoKey instanceof CryptoKey)) {
       throw new Error(`Stored credential "${key}" cannot be decrypted: its key is missing`);
     }
     let plain: ArrayBuffer;
     try {
-      plain = await subtleCrypto().decrypt(
-        { name: 'AES-GCM', iv: sealed.iv },
-        cryptoKey,
-        sealed.data,
-      );
+      plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
     } catch (error) {
-      if (error instanceof Error && error.message.startsWith('Secure storage')) throw error;
       throw new Error(`Stored credential "${key}" cannot be decrypted; sign the screen in again`, {
         cause: error,
       });
@@ -66,36 +71,37 @@ export class EncryptedCredentialStore implements CredentialStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this.#cryptoKey();
+    const subtle = subtleCrypto();
+    const cryptoKey = await this.#cryptoKey(subtle);
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await subtleCrypto().encrypt(
+    const data = await subtle.encrypt(
       { name: 'AES-GCM', iv },
       cryptoKey,
       new TextEncoder().encode(value),
     );
-    await set(entryName(key), { iv, data } satisfies Sealed, this.#db);
+    await this.#entries.set(entryName(key), { iv, data } satisfies Sealed);
   }
 
   delete(key: string): Promise<void> {
-    return del(entryName(key), this.#db);
+    return this.#entries.delete(entryName(key));
   }
 
-  #cryptoKey(): Promise<CryptoKey> {
-    this.#key ??= this.#loadOrCreateKey().catch((error: unknown) => {
+  #cryptoKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+    this.#key ??= this.#loadOrCreateKey(subtle).catch((error: unknown) => {
       this.#key = null;
       throw error;
     });
     return this.#key;
   }
 
-  async #loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await get<unknown>(KEY_ENTRY, this.#db);
+  async #loadOrCreateKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+    const stored = await this.#entries.get<unknown>(KEY_ENTRY);
     if (stored instanceof CryptoKey) return stored;
-    const created = await subtleCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await set(KEY_ENTRY, created, this.#db);
+    await this.#entries.set(KEY_ENTRY, created);
     return created;
   }
 }

@@ -11,3 +11,16 @@ export interface CredentialStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+/** The last playlist the server sent: its entries' addresses in order, and when it arrived. */
+export interface KeptPlaylist {
+  readonly keptAt: Date;
+  readonly addresses: readonly string[];
+}
+
+/** Holds the one kept playlist, so a start without the server still has something to play. */
+export interface PlaylistStore {
+  read(): Promise<KeptPlaylist | null>;
+  write(playlist: KeptPlaylist): Promise<void>;
+  delete(): Promise<void>;
+}

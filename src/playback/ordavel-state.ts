@@ -189,6 +189,7 @@ export class _OrdavelState extends ScreenState {
         debugLog('Ad refresh skipped: no saved credentials');
       } else {
         const response = await ApiService.login(screenCode, password);
+        void SessionService.keepPlaylist(response);
         if (this.mounted) {
           this.setState(() => {
             this.mediaItems = response.ads;

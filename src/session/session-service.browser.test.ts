@@ -1,8 +1,10 @@
 import { createStore, set } from 'idb-keyval';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedCredentialStore } from '../platform/encrypted-credential-store';
+import { IndexedDbPlaylistStore, registerPlaylistStore } from '../platform/kept-playlist-store';
 import { LocalPreferenceStore } from '../platform/local-preference-store';
 import { registerCredentialStore, registerPreferenceStore } from '../platform/platform';
+import { ScreenLoginResponse } from '../api/login-reply';
 import { SessionService } from './session-service';
 
 const PASSWORD = 'S3cret-pässword';
@@ -12,6 +14,7 @@ function restart() {
   SessionService.resetForTests();
   registerPreferenceStore(LocalPreferenceStore.open);
   registerCredentialStore(new EncryptedCredentialStore());
+  registerPlaylistStore(new IndexedDbPlaylistStore());
 }
 
 async function everyStoredValue(): Promise<unknown[]> {
@@ -54,6 +57,7 @@ beforeEach(async () => {
   localStorage.clear();
   restart();
   await SessionService.clearLogin();
+  await SessionService.forgetPlaylist();
 });
 
 describe('SessionService in browser storage', () => {
@@ -139,5 +143,58 @@ describe('SessionService in browser storage', () => {
     const entries = createStore('ordavel-credentials', 'entries');
     await set('secret:password', { iv: new Uint8Array(12), data: new ArrayBuffer(32) }, entries);
     await expect(SessionService.getPassword()).rejects.toThrow(/cannot be decrypted/);
+  });
+});
+
+describe('the kept playlist in browser storage', () => {
+  it('keeps only the addresses in order, with the time, across a restart', async () => {
+    const reply = ScreenLoginResponse.fromJson({
+      screenName: 'Hall',
+      ads: [{ imageUrl: '/b.mp4', description: 'secret plan' }, { imageUrl: 'http://x/a.png' }],
+    });
+    const before = Date.now();
+    await SessionService.keepPlaylist(reply);
+    restart();
+    const kept = await SessionService.keptReply();
+    expect(kept?.response.ads.map((ad) => ad.imageUrl)).toEqual(['/b.mp4', 'http://x/a.png']);
+    expect(kept?.keptAt.getTime()).toBeGreaterThanOrEqual(before);
+    const stored = await everyStoredValue();
+    expect(stored.filter((value) => holdsInClear(value, 'secret plan'))).toEqual([]);
+    expect(stored.filter((value) => holdsInClear(value, 'Hall'))).toEqual([]);
+  });
+
+  it('takes a damaged kept entry for a failure, not for a list', async () => {
+    await set(
+      'playlist',
+      { keptAt: 'yesterday', addresses: [] },
+      createStore('ordavel-playlist', 'entries'),
+    );
+    await expect(SessionService.keptReply()).rejects.toThrow('The kept playlist is not readable');
+  });
+
+  it('forgets the list and every media cache of the player, and nothing else', async () => {
+    await SessionService.keepPlaylist(ScreenLoginResponse.fromJson({ ads: [] }));
+    await caches.open('ordavel-media-1');
+    await caches.open('ordavel-media');
+    await caches.open('other');
+    await SessionService.forgetPlaylist();
+    expect(await SessionService.keptReply()).toBeNull();
+    expect(await caches.keys()).toEqual(['other']);
+    await caches.delete('other');
+  });
+});
+
+describe('a password that an earlier installation kept in plain text', () => {
+  it('moves into the credential store once accepted, and leaves nothing in the clear', async () => {
+    localStorage.setItem('screenCode', 'OLD-1');
+    localStorage.setItem('password', PASSWORD);
+    expect(await SessionService.securePlainPassword('other')).toBe(false);
+    expect(localStorage.getItem('password')).toBe(PASSWORD);
+    expect(await SessionService.securePlainPassword(PASSWORD)).toBe(true);
+    restart();
+    expect(await SessionService.getPassword()).toBe(PASSWORD);
+    const stored = await everyStoredValue();
+    expect(stored.filter((value) => holdsInClear(value, PASSWORD))).toEqual([]);
+    expect(await SessionService.securePlainPassword(PASSWORD)).toBe(false);
   });
 });

@@ -1,10 +1,19 @@
-import { credentialStore, openPreferenceStore } from '../platform/platform';
+import { ScreenLoginResponse } from '../api/login-reply';
+import { deleteKeptMedia, playlistStore } from '../platform/kept-playlist-store';
+import { credentialStore, debugLog, openPreferenceStore } from '../platform/platform';
 import type { PreferenceStore } from '../platform/stores';
+import { failureText } from '../shared/failure';
 
 const SCREEN_CODE = 'screenCode';
 const PASSWORD = 'password';
 
-/** Keeps the screen's sign-in between runs; holds no copy of it in memory. */
+/** A playlist kept from an earlier login, ready to be played. */
+export interface KeptReply {
+  keptAt: Date;
+  response: ScreenLoginResponse;
+}
+
+/** Keeps the screen's sign-in and its last playlist between runs; holds no copy in memory. */
 export class SessionService {
   private constructor() {}
 
@@ -41,6 +50,46 @@ export class SessionService {
     await prefs.remove(SCREEN_CODE);
     await credentialStore().delete(PASSWORD);
     await prefs.remove(PASSWORD);
+  }
+
+  /**
+   * Moves a password that an earlier installation left in plain text into the credential
+   * store, once the server has accepted it; true when there was one to move.
+   */
+  static async securePlainPassword(password: string): Promise<boolean> {
+    const prefs = await SessionService._prefs();
+    if ((await prefs.getString(PASSWORD)) !== password) return false;
+    const credentials = credentialStore();
+    if ((await credentials.read(PASSWORD)) === null) await credentials.write(PASSWORD, password);
+    await prefs.remove(PASSWORD);
+    return true;
+  }
+
+  /**
+   * Keeps the playlist of a successful login: its addresses in order, and when it arrived.
+   * Never fails: a list that cannot be kept costs a log line, never the playback.
+   */
+  static async keepPlaylist(response: ScreenLoginResponse): Promise<void> {
+    try {
+      const addresses = response.ads.map((item) => item.imageUrl);
+      await playlistStore().write({ keptAt: new Date(), addresses });
+    } catch (error) {
+      debugLog(`Could not keep the playlist: ${failureText(error)}`);
+    }
+  }
+
+  /** The kept playlist as a reply that playback can take, or nothing when none is kept. */
+  static async keptReply(): Promise<KeptReply | null> {
+    const kept = await playlistStore().read();
+    if (kept === null) return null;
+    const ads = kept.addresses.map((imageUrl) => ({ imageUrl }));
+    return { keptAt: kept.keptAt, response: ScreenLoginResponse.fromJson({ ads }) };
+  }
+
+  /** Forgets the kept playlist and the kept media, so no other sign-in ever plays them. */
+  static async forgetPlaylist(): Promise<void> {
+    await playlistStore().delete();
+    await deleteKeptMedia();
   }
 
   /** Forgets the store handle, so tests can register a new store. */

@@ -32,3 +32,41 @@ export function failureText(failure: unknown): string {
 export function displayText(failure: unknown): string {
   return failureText(failure).replace('Exception: ', '');
 }
+
+const transportFailures = new WeakSet<object>();
+
+/**
+ * Marks a failure of the exchange itself (no connection, no answer in time): the text stays as
+ * it is, and a caller can tell that the server may come back by itself.
+ */
+export function markTransportFailure<T>(failure: T): T {
+  if (typeof failure === 'object' && failure !== null) transportFailures.add(failure);
+  return failure;
+}
+
+const SERVER_ERROR_STATUS = /^Login failed \((\d{3})\)\./;
+
+/**
+ * True when a login failed for a reason that may pass by itself: no connection, the time
+ * limit, or a server error status (500 or above). A refused pair, an unreadable reply or a
+ * store failure needs the operator.
+ */
+export function isTransportFailure(failure: unknown): boolean {
+  if (typeof failure === 'object' && failure !== null && transportFailures.has(failure)) {
+    return true;
+  }
+  if (!(failure instanceof AppException)) return false;
+  const status = SERVER_ERROR_STATUS.exec(failure.message);
+  return status !== null && Number(status[1]) >= 500;
+}
+
+/** Site storage is missing or refused; says what to do, since only the operator can mend it. */
+export class StorageUnavailable extends AppException {
+  constructor(what: 'IndexedDB' | 'localStorage', cause?: unknown) {
+    const detail = cause === undefined ? `${what} is missing` : `${what}: ${failureText(cause)}`;
+    super(
+      `Storage is not available in this browser (${detail}). The player needs site storage: leave private mode, or clear the site's data.`,
+    );
+    if (cause !== undefined) this.cause = cause;
+  }
+}

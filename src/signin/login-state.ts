@@ -47,6 +47,7 @@ export class _LoginScreenState extends ScreenState {
         const response = await ApiService.login(screenCode, password);
         // Stored even if the screen went away meanwhile: the server accepted the pair.
         await SessionService.saveLogin(screenCode, password);
+        void SessionService.keepPlaylist(response);
         if (!this.mounted) return;
         this.shell.replace({ screen: 'playback', response });
       } catch (error) {

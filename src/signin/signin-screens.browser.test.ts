@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { testServer } from '../../test-support/control';
 import { FakeShell, installFakePlatform } from '../../test-support/fakes';
+import { ApiService, LOGIN_TIME_LIMIT_MS } from '../api/api-service';
 import { OrdavelApp } from '../app/ordavel-app';
+import { failureText, isTransportFailure } from '../shared/failure';
 import { StartupScreen } from './startup-screen';
 
 let platform: ReturnType<typeof installFakePlatform>;
@@ -137,5 +139,117 @@ describe('the startup screen', () => {
     await expect.element(page.getByRole('progressbar')).toBeVisible();
     expect(screen.shadowRoot!.querySelector('md-elevated-button')).toBeNull();
     await vi.waitUntil(async () => (await testServer.requests()).length === 2);
+  });
+});
+
+/** WCAG contrast of two computed `rgb(…)` colours. */
+function contrast(foreground: string, background: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = color
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((value) => {
+        const c = Number(value) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a) as [
+    number,
+    number,
+  ];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the startup screen on black', () => {
+  const colour = (
+    root: Element,
+    selector: string,
+    property: 'color' | 'backgroundColor' | 'borderTopColor',
+  ) => getComputedStyle(root.shadowRoot!.querySelector(selector)!)[property];
+
+  it('draws its buttons and its progress indicator in colours readable on black', async () => {
+    platform.prefs.entries.set('screenCode', 'S1');
+    platform.credentials.entries.set('password', 'pw');
+    await testServer.behave({ kind: 'hang' });
+    const screen = mount(new StartupScreen(new FakeShell()));
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    const black = getComputedStyle(screen).backgroundColor;
+    expect(black).toBe('rgb(0, 0, 0)');
+    const progress = screen.shadowRoot!.querySelector('md-circular-progress')!;
+    expect(contrast(colour(progress, '.circle', 'borderTopColor'), black)).toBeGreaterThanOrEqual(
+      3,
+    );
+
+    mounted!.remove();
+    await testServer.behave({ kind: 'reply', status: 401, body: '' });
+    const failed = mount(new StartupScreen(new FakeShell()));
+    await expect.element(page.getByRole('button', { name: 'CHANGE LOGIN' })).toBeVisible();
+    const changeLogin = failed.shadowRoot!.querySelector('md-text-button')!;
+    expect(contrast(colour(changeLogin, '.button', 'color'), black)).toBeGreaterThanOrEqual(4.5);
+    const retry = failed.shadowRoot!.querySelector('md-elevated-button')!;
+    expect(
+      contrast(colour(retry, '.button', 'color'), colour(retry, '.background', 'backgroundColor')),
+    ).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the startup screen without its server', () => {
+  it('counts down under the message, then shows the progress view and checks again', async () => {
+    platform.prefs.entries.set('screenCode', 'S1');
+    platform.credentials.entries.set('password', 'pw');
+    await testServer.behave({ kind: 'reply', status: 503, body: '' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    mount(new StartupScreen(new FakeShell()));
+    const line = page.getByRole('timer');
+    await expect.element(line).toHaveTextContent('Trying again in 10 s');
+    vi.advanceTimersByTime(1_000);
+    await expect.element(line).toHaveTextContent('Trying again in 9 s');
+    await testServer.behave({ kind: 'hang' });
+    vi.advanceTimersByTime(9_000);
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    vi.useRealTimers();
+    await vi.waitUntil(async () => (await testServer.requests()).length === 2);
+  });
+});
+
+describe('which login failures the startup screen waits out', () => {
+  const failureOf = (login: Promise<unknown>) =>
+    login.then(
+      () => {
+        throw new Error('the login succeeded');
+      },
+      (failure: unknown) => failure,
+    );
+
+  it.each([
+    ['no connection', () => testServer.stop(), true],
+    ['a dropped connection', () => testServer.behave({ kind: 'drop' }), true],
+    ['status 500', () => testServer.behave({ kind: 'reply', status: 500, body: '' }), true],
+    ['status 503', () => testServer.behave({ kind: 'reply', status: 503, body: '' }), true],
+    ['a refused pair', () => testServer.behave({ kind: 'reply', status: 401, body: '' }), false],
+    ['status 404', () => testServer.behave({ kind: 'reply', status: 404, body: '' }), false],
+    ['a broken reply', () => testServer.behave({ kind: 'reply', status: 200, body: '{' }), false],
+    [
+      'a reply of a list',
+      () => testServer.behave({ kind: 'reply', status: 200, body: '[]' }),
+      false,
+    ],
+  ])('%s, a transport failure: %s', async (_case, arrange, transport) => {
+    await arrange();
+    const failure = await failureOf(ApiService.login('S1', 'pw'));
+    await testServer.start();
+    expect(isTransportFailure(failure), failureText(failure)).toBe(transport);
+  });
+
+  it('the time limit', async () => {
+    await testServer.behave({ kind: 'hang' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const failure = failureOf(ApiService.login('S1', 'pw'));
+    await vi.waitUntil(async () => (await testServer.requests()).length === 1, { interval: 0 });
+    vi.advanceTimersByTime(LOGIN_TIME_LIMIT_MS);
+    vi.useRealTimers();
+    expect(failureText(await failure)).toMatch(/^Exception: The server did not answer within 30/);
+    expect(isTransportFailure(await failure)).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { AppException } from '../shared/failure';
+import { AppException, StorageUnavailable, markTransportFailure } from '../shared/failure';
 import { _LoginScreenState } from './login-state';
 import { _StartupScreenState } from './startup-state';
 
@@ -270,5 +270,254 @@ describe('_LoginScreenState', () => {
     expect(state.obscurePassword).toBe(false);
     state.toggleObscurePassword();
     expect(state.obscurePassword).toBe(true);
+  });
+});
+
+/** A failure of the connection itself, as the login exchange throws it. */
+const unreachable = () => markTransportFailure(new TypeError('Failed to fetch'));
+
+function storedPair(password = 'pw') {
+  platform.prefs.entries.set('screenCode', 'S1');
+  platform.credentials.entries.set('password', password);
+}
+
+describe('_StartupScreenState without its server', () => {
+  const keptAt = new Date('2025-03-04T05:06:07.089Z');
+
+  it('plays the kept playlist on a transport failure, and says so', async () => {
+    storedPair();
+    platform.playlist.kept = { keptAt, addresses: ['/b.mp4', 'http://x/a.png'] };
+    deferredLogin().reject(unreachable());
+    const { shell, state } = startup();
+    await settle();
+    expect(platform.log).toEqual([
+      'Server unreachable at start; playing the playlist kept at 2025-03-04T05:06:07.089Z: TypeError: Failed to fetch',
+    ]);
+    expect(shell.routes).toHaveLength(1);
+    const route = shell.routes[0]!;
+    expect(route.screen === 'playback' && route.response.ads.map((ad) => ad.imageUrl)).toEqual([
+      '/b.mp4',
+      'http://x/a.png',
+    ]);
+    expect(state.retryIn).toBeNull();
+  });
+
+  it.each([
+    ['the time limit', markTransportFailure(new AppException('The server did not answer…'))],
+    ['a server error status', new AppException('Login failed (503). Please try again.')],
+  ])('takes %s for a transport failure', async (_case, failure) => {
+    storedPair();
+    platform.playlist.kept = { keptAt, addresses: [] };
+    deferredLogin().reject(failure);
+    const { shell } = startup();
+    await settle();
+    expect(shell.routes.map((route) => route.screen)).toEqual(['playback']);
+    expect(platform.log[0]).toContain(`: Exception: ${failure.message}`);
+  });
+
+  it.each([
+    ['a refused pair', new AppException('Invalid screen code or password.')],
+    ['a client error status', new AppException('Login failed (404). Please try again.')],
+    ['an unreadable reply', new TypeError('Reply member "ads": expected array, found string')],
+    ['a store failure', null],
+  ])('shows the failure view for %s, kept list or not, and waits', async (_case, failure) => {
+    storedPair();
+    platform.playlist.kept = { keptAt, addresses: ['/a.png'] };
+    if (failure) deferredLogin().reject(failure);
+    else registerFailingCredentials();
+    vi.useFakeTimers();
+    const { shell, state } = startup();
+    await settle();
+    expect(state.isLoading).toBe(false);
+    expect(state.retryIn).toBeNull();
+    vi.advanceTimersByTime(600_000);
+    expect(state.isLoading).toBe(false);
+    expect(shell.routes).toEqual([]);
+    expect(platform.log).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('with nothing kept counts down 10 s, 30 s, then 60 s, checking again at each 0', async () => {
+    storedPair();
+    vi.useFakeTimers();
+    let login = deferredLogin();
+    login.reject(unreachable());
+    const { host, shell, state } = startup();
+    await settle();
+    expect([state.isLoading, state.errorMessage, state.retryIn]).toEqual([
+      false,
+      'TypeError: Failed to fetch',
+      10,
+    ]);
+    const seen: (number | null)[] = [];
+    for (let second = 0; second < 10; second += 1) {
+      seen.push(state.retryIn);
+      login = deferredLogin();
+      vi.advanceTimersByTime(1_000);
+    }
+    expect(seen).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect([state.isLoading, state.errorMessage, state.retryIn]).toEqual([true, null, null]);
+    expect(ApiService.login).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(ApiService.login).toHaveBeenCalledTimes(2);
+
+    const delays: (number | null)[] = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      login.reject(unreachable());
+      await settle();
+      delays.push(state.retryIn);
+      login = deferredLogin();
+      vi.advanceTimersByTime((state.retryIn ?? 0) * 1_000 - 1);
+      expect(state.isLoading).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(state.isLoading).toBe(true);
+    }
+    expect(delays).toEqual([30, 60, 60]);
+
+    login.resolve();
+    await settle();
+    expect(shell.routes).toEqual([{ screen: 'playback', response: reply }]);
+    host.disconnect();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it('RETRY during the countdown checks at once and stops the countdown', async () => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(unreachable());
+    const { state } = startup();
+    await settle();
+    expect(state.retryIn).toBe(10);
+    deferredLogin();
+    state.retry();
+    expect([state.isLoading, state.retryIn]).toEqual([true, null]);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it('a screen removed during the countdown checks no more', async () => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(unreachable());
+    const { host } = startup();
+    await settle();
+    host.disconnect();
+    vi.advanceTimersByTime(600_000);
+    expect(ApiService.login).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
+
+describe('_StartupScreenState keeping what the server sent', () => {
+  it('keeps the playlist of a successful login: addresses in order, and when it came', async () => {
+    storedPair();
+    const served = ScreenLoginResponse.fromJson({
+      screenName: 'Hall',
+      ads: [{ imageUrl: '/b.png', description: 'x' }, { imageUrl: '/a.mp4' }],
+    });
+    deferredLogin().resolve(served);
+    const before = Date.now();
+    startup();
+    await settle();
+    expect(platform.playlist.kept?.addresses).toEqual(['/b.png', '/a.mp4']);
+    expect(platform.playlist.kept?.keptAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(platform.playlist.kept?.keptAt.getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('a playlist that cannot be kept costs a log line, not the playback', async () => {
+    storedPair();
+    platform.playlist.write = () => Promise.reject(new Error('quota'));
+    deferredLogin().resolve();
+    const { shell } = startup();
+    await settle();
+    expect(shell.routes.map((route) => route.screen)).toEqual(['playback']);
+    expect(platform.log).toEqual(['Could not keep the playlist: Error: quota']);
+  });
+
+  it('moves a plain password of an earlier installation into the credential store once accepted', async () => {
+    platform.prefs.entries.set('screenCode', 'S1');
+    platform.prefs.entries.set('password', 'old pw');
+    deferredLogin().resolve();
+    startup();
+    await settle();
+    expect(ApiService.login).toHaveBeenCalledWith('S1', 'old pw');
+    expect(platform.credentials.entries.get('password')).toBe('old pw');
+    expect(platform.prefs.entries.has('password')).toBe(false);
+    expect(platform.log).toEqual([
+      'Moved the password kept in plain text into the credential store',
+    ]);
+  });
+
+  it('leaves a plain password that the server refused where it is', async () => {
+    platform.prefs.entries.set('screenCode', 'S1');
+    platform.prefs.entries.set('password', 'old pw');
+    deferredLogin().reject(new AppException('Invalid screen code or password.'));
+    startup();
+    await settle();
+    expect(platform.prefs.entries.get('password')).toBe('old pw');
+    expect(platform.credentials.entries.size).toBe(0);
+  });
+
+  it('a plain password that cannot be moved stays readable, and playback goes on', async () => {
+    platform.prefs.entries.set('screenCode', 'S1');
+    platform.prefs.entries.set('password', 'old pw');
+    platform.credentials.write = () => Promise.reject(new Error('Secure storage is not available'));
+    deferredLogin().resolve();
+    const { shell } = startup();
+    await settle();
+    expect(shell.routes.map((route) => route.screen)).toEqual(['playback']);
+    expect(platform.prefs.entries.get('password')).toBe('old pw');
+    expect(platform.log).toEqual([
+      'Could not move the password kept in plain text: Error: Secure storage is not available',
+    ]);
+  });
+});
+
+describe('CHANGE LOGIN', () => {
+  it('forgets the kept playlist with the sign-in', async () => {
+    storedPair();
+    platform.playlist.kept = { keptAt: new Date(), addresses: ['/a.png'] };
+    deferredLogin().reject(new AppException('Invalid screen code or password.'));
+    const { shell, state } = startup();
+    await settle();
+    await state.resetLogin();
+    expect(platform.playlist.kept).toBeNull();
+    expect(platform.prefs.entries.size + platform.credentials.entries.size).toBe(0);
+    expect(shell.routes).toEqual([{ screen: 'login' }]);
+  });
+
+  it('that fails stays on the failure view and shows why in the message bar', async () => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(unreachable());
+    const { shell, state } = startup();
+    await settle();
+    platform.credentials.delete = () => Promise.reject(new StorageUnavailable('IndexedDB'));
+    const clearing = state.resetLogin();
+    expect(state.retryIn).toBeNull();
+    deferredLogin();
+    vi.advanceTimersByTime(60_000);
+    expect(ApiService.login).toHaveBeenCalledTimes(1);
+    await expect(clearing).resolves.toBeUndefined();
+    expect(shell.messages).toEqual([
+      "Storage is not available in this browser (IndexedDB is missing). The player needs site storage: leave private mode, or clear the site's data.",
+    ]);
+    expect(shell.routes).toEqual([]);
+    expect([state.isLoading, state.errorMessage]).toEqual([false, 'TypeError: Failed to fetch']);
+    expect(state.retryIn).toBe(30);
+    vi.useRealTimers();
+  });
+});
+
+describe('_LoginScreenState keeping what the server sent', () => {
+  it('keeps the playlist of a successful sign-in', async () => {
+    deferredLogin().resolve(ScreenLoginResponse.fromJson({ ads: [{ imageUrl: '/a.png' }] }));
+    const { state } = loginForm();
+    state.screenCodeController.text = 'S1';
+    state.passwordController.text = 'pw';
+    await state.login();
+    await settle();
+    expect(platform.playlist.kept?.addresses).toEqual(['/a.png']);
   });
 });

@@ -1,4 +1,4 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '@material/web/button/elevated-button.js';
 import '@material/web/button/text-button.js';
@@ -17,6 +17,15 @@ export class StartupScreen extends LitElement {
       justify-content: center;
       background: #000;
       color: #fff;
+      /* The default scheme's colours for a dark surface: primary on black is too faint. */
+      --md-circular-progress-active-indicator-color: var(--md-sys-color-inverse-primary, #d0bcff);
+      --md-focus-ring-color: var(--md-sys-color-inverse-primary, #d0bcff);
+      --md-text-button-label-text-color: var(--md-sys-color-inverse-primary, #d0bcff);
+      --md-text-button-hover-label-text-color: var(--md-sys-color-inverse-primary, #d0bcff);
+      --md-text-button-focus-label-text-color: var(--md-sys-color-inverse-primary, #d0bcff);
+      --md-text-button-pressed-label-text-color: var(--md-sys-color-inverse-primary, #d0bcff);
+      --md-text-button-hover-state-layer-color: var(--md-sys-color-inverse-primary, #d0bcff);
+      --md-text-button-pressed-state-layer-color: var(--md-sys-color-inverse-primary, #d0bcff);
     }
     .failure {
       display: flex;
@@ -31,6 +40,10 @@ export class StartupScreen extends LitElement {
       text-align: center;
       overflow-wrap: anywhere;
       white-space: pre-wrap;
+    }
+    .countdown {
+      font-size: 14px;
+      color: rgb(255 255 255 / 70%);
     }
   `;
 
@@ -51,6 +64,11 @@ export class StartupScreen extends LitElement {
     return html`<div class="failure">
       ${icon('error', 60, '#fff')}
       <div class="message">${this.state.errorMessage}</div>
+      ${
+        this.state.retryIn === null
+          ? nothing
+          : html`<div class="countdown" role="timer">Trying again in ${this.state.retryIn} s</div>`
+      }
       <md-elevated-button @click=${this.handleRetry}>RETRY</md-elevated-button>
       <md-text-button @click=${this.handleChangeLogin}>CHANGE LOGIN</md-text-button>
     </div>`;

@@ -1,0 +1,109 @@
+import type { Page } from '@playwright/test';
+import type { TestServer } from '../test-support/test-server';
+import { forgetKeptPlaylist, keptPlaylist } from './startup-kept';
+import { APP_URL, expect, logged, loginForm, reply, signInThroughForm, test } from './fixtures';
+
+/** Signs S1 in through the form and waits until its playlist is kept. */
+async function signIn(player: Page, api: TestServer, logs: string[], ...ads: string[]) {
+  api.screens.set('S1', { password: 'pw', reply: reply(...ads) });
+  await player.clock.install();
+  await signInThroughForm(player, 'S1', 'pw');
+  await logged(logs, /^Playing media 1\//);
+  await expect.poll(() => keptPlaylist(player)).toMatchObject({ addresses: ads });
+}
+
+const countdown = (page: Page) => page.getByText(/^Trying again in \d+ s$/);
+
+test.describe('a start while the server cannot be reached', () => {
+  for (const [fault, breakServer, failure] of [
+    ['connections refused', (api: TestServer) => api.stop(), 'TypeError: Failed to fetch'],
+    [
+      'a server error',
+      (api: TestServer) => void (api.behaviour = { kind: 'reply', status: 503, body: 'busy' }),
+      'Exception: Login failed (503). Please try again.',
+    ],
+  ] as const) {
+    test(`${fault}: plays the kept playlist, then the new one once the server is back`, async ({
+      player,
+      api,
+      logs,
+    }) => {
+      await signIn(player, api, logs, '/still.png', '/wide.png');
+      const kept = (await keptPlaylist(player)) as { keptAt: string; addresses: string[] };
+      expect(kept).toEqual({
+        keptAt: expect.stringMatching(/Z$/),
+        addresses: ['/still.png', '/wide.png'],
+      });
+
+      await breakServer(api);
+      logs.length = 0;
+      await player.reload();
+      await logged(
+        logs,
+        `Server unreachable at start; playing the playlist kept at ${kept.keptAt}: ${failure}`,
+      );
+      await logged(logs, 'Playing media 1/2: /still.png');
+      await expect(player.getByRole('button', { name: 'RETRY' })).toHaveCount(0);
+
+      api.behaviour = { kind: 'screens' };
+      api.screens.set('S1', { password: 'pw', reply: reply('/tall.png') });
+      await api.start();
+      await player.clock.runFor(8_000);
+      await logged(logs, 'Playing media 2/2: /wide.png');
+      await player.clock.runFor(8_000);
+      await logged(logs, 'Playing media 1/1: /tall.png');
+      await expect.poll(() => keptPlaylist(player)).toMatchObject({ addresses: ['/tall.png'] });
+    });
+  }
+
+  test('nothing kept: counts down, checks again by itself, and plays once the server answers', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    await signIn(player, api, logs, '/still.png');
+    await forgetKeptPlaylist(player);
+    await api.stop();
+    await player.reload();
+    await expect(player.getByText('TypeError: Failed to fetch')).toBeVisible();
+    await expect(countdown(player)).toHaveText(/^Trying again in (10|9) s$/);
+
+    // The first check by itself fails too; the next one waits longer.
+    await player.clock.runFor(10_000);
+    await expect(countdown(player)).toHaveText(/^Trying again in (30|29) s$/);
+    expect(api.requests).toHaveLength(1);
+
+    await api.start();
+    logs.length = 0;
+    await player.clock.runFor(30_000);
+    await logged(logs, 'Playing media 1/1: /still.png');
+    expect(api.requests).toHaveLength(2);
+    await expect(countdown(player)).toHaveCount(0);
+  });
+
+  test('a refused pair: no countdown and no check by itself; CHANGE LOGIN forgets what was kept', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    await signIn(player, api, logs, '/still.png');
+    await player.evaluate(async () => {
+      await (await caches.open('ordavel-media-v1')).put('/still.png', new Response('x'));
+      await caches.open('ordavel-media');
+      await caches.open('ordavel-shell');
+    });
+    api.screens.set('S1', { password: 'changed', reply: reply() });
+    await player.reload();
+    await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
+    await player.clock.runFor(120_000);
+    await expect(countdown(player)).toHaveCount(0);
+    expect(api.requests).toHaveLength(2);
+
+    await player.getByRole('button', { name: 'CHANGE LOGIN' }).click();
+    await expect(loginForm(player).screenCode).toBeVisible();
+    expect(await keptPlaylist(player)).toBeNull();
+    expect(await player.evaluate(() => caches.keys())).toEqual(['ordavel-shell']);
+    await player.goto(APP_URL);
+    await expect(loginForm(player).screenCode).toBeVisible();
+  });
+});

@@ -1,0 +1,72 @@
+import { IndexedDbEntries } from './indexed-db';
+import type { KeptPlaylist, PlaylistStore } from './stores';
+
+const ENTRY = 'playlist';
+
+interface Stored {
+  keptAt: string;
+  addresses: string[];
+}
+
+function isStored(value: unknown): value is Stored {
+  const candidate = value as Partial<Stored> | null;
+  return (
+    typeof candidate === 'object' &&
+    candidate !== null &&
+    typeof candidate.keptAt === 'string' &&
+    !Number.isNaN(Date.parse(candidate.keptAt)) &&
+    Array.isArray(candidate.addresses) &&
+    candidate.addresses.every((address) => typeof address === 'string')
+  );
+}
+
+/** The kept playlist in IndexedDB, beside the stored sign-in. */
+export class IndexedDbPlaylistStore implements PlaylistStore {
+  readonly #entries: IndexedDbEntries;
+
+  constructor(databaseName = 'ordavel-playlist') {
+    this.#entries = new IndexedDbEntries(databaseName);
+  }
+
+  async read(): Promise<KeptPlaylist | null> {
+    const stored = await this.#entries.get<unknown>(ENTRY);
+    if (stored === undefined) return null;
+    if (!isStored(stored)) throw new TypeError('The kept playlist is not readable');
+    return { keptAt: new Date(stored.keptAt), addresses: stored.addresses };
+  }
+
+  write(playlist: KeptPlaylist): Promise<void> {
+    const stored: Stored = {
+      keptAt: playlist.keptAt.toISOString(),
+      addresses: [...playlist.addresses],
+    };
+    return this.#entries.set(ENTRY, stored);
+  }
+
+  delete(): Promise<void> {
+    return this.#entries.delete(ENTRY);
+  }
+}
+
+/** The media caches of the service worker are named with this prefix. */
+export const KEPT_MEDIA_PREFIX = 'ordavel-media';
+
+/** Deletes every kept media file; a page without Cache Storage has none. */
+export async function deleteKeptMedia(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((name) => name.startsWith(KEPT_MEDIA_PREFIX)).map((name) => caches.delete(name)),
+  );
+}
+
+let registered: PlaylistStore | null = null;
+
+export function registerPlaylistStore(store: PlaylistStore): void {
+  registered = store;
+}
+
+export function playlistStore(): PlaylistStore {
+  if (!registered) throw new Error('No playlist store is registered');
+  return registered;
+}
