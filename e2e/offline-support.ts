@@ -4,6 +4,8 @@ import { expect, loginForm } from './fixtures';
 /** Opens the player at `url` on a fresh device, waits for its worker, and signs it in. */
 export async function signInControlled(page: Page, url: string, screenCode: string) {
   await page.goto(url);
+  // Set on the player's own page: the setting does not outlive a move to another renderer.
+  await withoutPageCache(page);
   // Media fetched before the worker controls the page is not kept; a screen keeps it from
   // the next showing on.
   await expect

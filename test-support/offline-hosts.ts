@@ -132,7 +132,9 @@ export class MediaHost extends StoppableServer {
         return write(chunk, ...rest);
       }) as typeof response.write;
       response.on('finish', () => (record.status = response.statusCode));
-      this.#files(request, response, () => response.writeHead(404).end());
+      this.#files(request, response, () => {
+        response.writeHead(404).end();
+      });
     });
     cpSync(testMedia, this.dir, { recursive: true });
     this.#files = sirv(this.dir, { dev: true, etag: true });

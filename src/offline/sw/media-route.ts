@@ -3,7 +3,7 @@ import { PICTURE_CAP_BYTES, type KeptMedia } from './kept-media';
 import { SharedDownload } from './shared-download';
 
 /** Two asks for one file this close together belong to one showing: checked once. */
-const SAME_SHOWING_MS = 2_000;
+const SAME_SHOWING_MS = 250;
 /** A copy without ETag or Last-Modified, and no max-age, is fetched again after this. */
 const HEURISTIC_FRESHNESS_MS = 60 * 60_000;
 const FETCHED_AT = 'X-Ordavel-Fetched-At';
@@ -164,6 +164,7 @@ export class MediaRoute {
     if (now - (this.#checked.get(url) ?? Number.NEGATIVE_INFINITY) < SAME_SHOWING_MS) return;
     if (this.#running.has(url)) return;
     this.#checked.set(url, now);
+    // Offline, or the server between deploys: the kept copy stays as it is.
     void this.#check(url, keptHeaders).catch(() => undefined);
   }
 
