@@ -1,12 +1,40 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { serverBaseUrlSetting } from './build-settings.ts';
+
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 export default defineConfig({
   base: './',
-  define: { __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(serverBaseUrlSetting()) },
+  define: {
+    __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(serverBaseUrlSetting()),
+    // Names the running version in the log; a deploy may set its own (a commit, a date).
+    __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || packageVersion),
+  },
   build: {
     outDir: process.env['ORDAVEL_OUT_DIR'] ?? 'dist',
     target: 'es2022',
     emptyOutDir: true,
   },
+  plugins: [
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/offline/sw',
+      filename: 'sw.ts',
+      // The page registers the worker from its own bundle: no inline script in index.html.
+      injectRegister: false,
+      // The web app manifest is the static public/manifest.webmanifest.
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+        globIgnores: ['sw.js'],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
 });

@@ -13,6 +13,7 @@ import { TestServer } from '../test-support/test-server';
 import { createServer } from 'node:http';
 import sirv from 'sirv';
 import { descendantsCpuMs } from './cpu';
+import { offlinePhase, offlineRows } from './offline';
 import { summarise, type Summary } from './stats';
 
 const API = `http://127.0.0.1:${BENCH_API_PORT}`;
@@ -515,6 +516,12 @@ async function main(work: string) {
     );
     await first.close();
 
+    console.log('offline…');
+    const offline = await offlinePhase(browser, server, dist);
+    if (process.env['BENCH_ONLY'] === 'offline') {
+      console.log(`\n${offlineRows(offline, line).join('\n')}\n`);
+      return;
+    }
     console.log('cold start…');
     const cold = await coldStart(context, server);
     console.log('idle CPU (30 s)…');
@@ -533,7 +540,7 @@ async function main(work: string) {
     const long = await longRun(longContext, server);
     await longContext.close();
 
-    const result = { machine: machine(browser.version()), sizes, cold, cpu, gaps, long };
+    const result = { machine: machine(browser.version()), sizes, cold, cpu, gaps, long, offline };
     mkdirSync(here('./out'), { recursive: true });
     writeFileSync(here('./out/result.json'), `${JSON.stringify(result, null, 2)}\n`);
 

@@ -7,6 +7,13 @@ import { TestServer } from '../test-support/test-server';
 /** Where the global set-up tells the workers it built the bundle under test. */
 export const E2E_DIST_VARIABLE = 'ORDAVEL_E2E_DIST';
 
+/** The bundle under test, built once by the global set-up. */
+export function e2eDist(): string {
+  const dist = process.env[E2E_DIST_VARIABLE];
+  if (!dist) throw new Error(`${E2E_DIST_VARIABLE} is not set: run the tests through Playwright`);
+  return dist;
+}
+
 interface Fixtures {
   /** The login and media server that the bundle under test talks to. */
   api: TestServer;
@@ -18,10 +25,7 @@ interface Fixtures {
 export const test = base.extend<Fixtures, { appServer: Server }>({
   appServer: [
     async ({}, use) => {
-      const dist = process.env[E2E_DIST_VARIABLE];
-      if (!dist)
-        throw new Error(`${E2E_DIST_VARIABLE} is not set: run the tests through Playwright`);
-      const server = createServer(sirv(dist, { single: true }));
+      const server = createServer(sirv(e2eDist(), { single: true }));
       await new Promise<void>((resolve) => server.listen(E2E_APP_PORT, '127.0.0.1', resolve));
       await use(server);
       await new Promise((resolve) => server.close(resolve));

@@ -102,7 +102,9 @@ test.describe('a start while the server cannot be reached', () => {
     await player.getByRole('button', { name: 'CHANGE LOGIN' }).click();
     await expect(loginForm(player).screenCode).toBeVisible();
     expect(await keptPlaylist(player)).toBeNull();
-    expect(await player.evaluate(() => caches.keys())).toEqual(['ordavel-shell']);
+    const left = await player.evaluate(() => caches.keys());
+    expect(left.filter((name) => name.startsWith('ordavel-media'))).toEqual([]);
+    expect(left, 'caches of other kinds stay').toContain('ordavel-shell');
     await player.goto(APP_URL);
     await expect(loginForm(player).screenCode).toBeVisible();
   });

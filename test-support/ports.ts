@@ -51,3 +51,8 @@ export const SCREENSHOTS_PORT = TEST_PORT_BASE + 7;
 /** The benchmark's login and media server, and the server of the bundle it drives. */
 export const BENCH_API_PORT = TEST_PORT_BASE + 8;
 export const BENCH_APP_PORT = TEST_PORT_BASE + 9;
+
+/** Offline end-to-end tests: the player's own web server and two media hosts, with and without CORS. */
+export const OFFLINE_APP_PORT = TEST_PORT_BASE + 10;
+export const CORS_MEDIA_PORT = TEST_PORT_BASE + 11;
+export const PLAIN_MEDIA_PORT = TEST_PORT_BASE + 12;

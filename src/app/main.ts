@@ -1,6 +1,7 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+import { registerOffline } from '../offline/register';
 import { registerBrowserPlatform } from '../platform/register-browser';
 import { requestSystemUi } from '../platform/platform';
 import { OrdavelApp } from './ordavel-app';
@@ -16,6 +17,7 @@ function requestDisplayMode(): void {
 /** Prepares the display for unattended use and puts the application on it. */
 export function main(): void {
   registerBrowserPlatform();
+  registerOffline();
   requestDisplayMode();
   // Outside kiosk mode a browser grants full screen only to a gesture, which a touch gives as it
   // ends. Ask at every interaction: the request is skipped while full screen is held, and comes

@@ -3,6 +3,7 @@ import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState } from '../app/screen-state';
+import { keepOnlyMediaOf, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, pageIsVisible, requestSystemUi } from '../platform/platform';
 import type { VideoPlayer } from '../platform/video-player';
 import { SessionService } from '../session/session-service';
@@ -172,6 +173,7 @@ export class _OrdavelState extends ScreenState {
     // No state change: the picture on show stays until the next entry is ready.
     this.currentIndex = next;
     debugLog(`NEXT INDEX: ${next}`);
+    if (next === 0 && switchVersionAtWrap(() => void this.refreshAdsThenPlay())) return;
     if (next !== 0) void this.playCurrentMedia();
     else void this.refreshAdsThenPlay();
   }
@@ -190,6 +192,7 @@ export class _OrdavelState extends ScreenState {
       } else {
         const response = await ApiService.login(screenCode, password);
         void SessionService.keepPlaylist(response);
+        keepOnlyMediaOf(response.ads, this.mediaItems);
         if (this.mounted) {
           this.setState(() => {
             this.mediaItems = response.ads;

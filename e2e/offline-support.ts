@@ -1,0 +1,38 @@
+import type { Page } from '@playwright/test';
+import { expect, loginForm } from './fixtures';
+
+/** Opens the player at `url` on a fresh device, waits for its worker, and signs it in. */
+export async function signInControlled(page: Page, url: string, screenCode: string) {
+  await page.goto(url);
+  // Set on the player's own page: the setting does not outlive a move to another renderer.
+  await withoutPageCache(page);
+  // Media fetched before the worker controls the page is not kept; a screen keeps it from
+  // the next showing on.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      message: 'the service worker controls the page',
+    })
+    .toBe(true);
+  const form = loginForm(page);
+  await form.screenCode.fill(screenCode);
+  await form.password.fill('pw');
+  await form.button.click();
+}
+
+/** Chromium's in-page copies would show pictures without asking the worker: turn them off. */
+export async function withoutPageCache(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+}
+
+/** The addresses the worker keeps, read from Cache Storage. */
+export function keptAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('ordavel-media-files-v1');
+    return (await cache.keys()).map((request) => request.url).sort();
+  });
+}
+
+/** The lines logged since `from`. */
+export const since = (logs: string[], from: string) => logs.slice(logs.lastIndexOf(from));

@@ -1,0 +1,127 @@
+import { MEDIA_CACHE_PREFIX } from '../messages';
+
+export const MEDIA_CACHE = `${MEDIA_CACHE_PREFIX}-files-v1`;
+export const LISTS_CACHE = `${MEDIA_CACHE_PREFIX}-lists-v1`;
+const LISTS_KEY = 'https://ordavel.invalid/kept-lists';
+/** Our own limit: the quota that the browser reports is not the disk's. */
+export const MEDIA_BUDGET_BYTES = 1024 * 1024 * 1024;
+/** No picture is kept beyond this, however much room there is. */
+export const PICTURE_CAP_BYTES = 64 * 1024 * 1024;
+
+/** What the bookkeeping needs of Cache Storage. */
+export interface CacheStore {
+  open(name: string): Promise<Pick<Cache, 'match' | 'put' | 'delete' | 'keys'>>;
+}
+
+interface Lists {
+  current: string[];
+  previous: string[];
+}
+
+/**
+ * The kept media files and their sizes, bounded twice: only the files of the current and the
+ * previous playlist stay, and all of them together stay within the byte budget.
+ */
+export class KeptMedia {
+  /** Address → size, oldest first. */
+  #sizes: Map<string, number> | null = null;
+  #lists: Lists | null = null;
+
+  constructor(
+    private readonly caches: CacheStore,
+    private readonly budgetBytes: number,
+  ) {}
+
+  async lookup(url: string): Promise<Response | undefined> {
+    const cache = await this.caches.open(MEDIA_CACHE);
+    const found = await cache.match(url);
+    // The page may have cleared the caches (a new sign-in): forget what was there.
+    if (!found) (await this.#loaded()).delete(url);
+    return found;
+  }
+
+  /** The bytes that `url` may take: the budget less the other files of the current list. */
+  async room(url: string): Promise<number> {
+    const sizes = await this.#loaded();
+    const current = new Set((await this.#listsNow()).current);
+    let taken = 0;
+    for (const [address, size] of sizes) {
+      if (address !== url && current.has(address)) taken += size;
+    }
+    return Math.max(0, this.budgetBytes - taken);
+  }
+
+  /** Writes a whole file; false when its body failed or was given up. */
+  async store(url: string, response: Response, size: () => number): Promise<boolean> {
+    const cache = await this.caches.open(MEDIA_CACHE);
+    try {
+      await cache.put(url, response);
+    } catch {
+      return false;
+    }
+    const sizes = await this.#loaded();
+    sizes.delete(url);
+    sizes.set(url, size());
+    await this.#fitBudget(url);
+    return true;
+  }
+
+  /** After a successful refresh: everything outside the two lists goes. */
+  async keepOnly(current: string[], previous: string[]): Promise<void> {
+    this.#lists = { current, previous };
+    const lists = await this.caches.open(LISTS_CACHE);
+    await lists.put(LISTS_KEY, new Response(JSON.stringify(this.#lists)));
+    // Read afresh: the page may have cleared the caches since.
+    this.#sizes = null;
+    const sizes = await this.#loaded();
+    const wanted = new Set([...current, ...previous]);
+    for (const address of [...sizes.keys()]) {
+      if (!wanted.has(address)) await this.#delete(address);
+    }
+  }
+
+  /** The kept addresses and their sizes, for tests and the benchmark. */
+  async sizes(): Promise<ReadonlyMap<string, number>> {
+    return this.#loaded();
+  }
+
+  // The files of the previous list give way first, the oldest first; those of the current
+  // list only to a newer file of it.
+  async #fitBudget(keep: string): Promise<void> {
+    const sizes = await this.#loaded();
+    const current = new Set((await this.#listsNow()).current);
+    const total = () => [...sizes.values()].reduce((sum, size) => sum + size, 0);
+    for (const pass of [false, true]) {
+      for (const address of [...sizes.keys()]) {
+        if (total() <= this.budgetBytes) return;
+        if (address !== keep && current.has(address) === pass) await this.#delete(address);
+      }
+    }
+  }
+
+  async #delete(address: string): Promise<void> {
+    const cache = await this.caches.open(MEDIA_CACHE);
+    await cache.delete(address);
+    this.#sizes?.delete(address);
+  }
+
+  async #listsNow(): Promise<Lists> {
+    if (this.#lists) return this.#lists;
+    const lists = await this.caches.open(LISTS_CACHE);
+    const stored = await lists.match(LISTS_KEY);
+    this.#lists = stored ? ((await stored.json()) as Lists) : { current: [], previous: [] };
+    return this.#lists;
+  }
+
+  async #loaded(): Promise<Map<string, number>> {
+    if (this.#sizes) return this.#sizes;
+    const cache = await this.caches.open(MEDIA_CACHE);
+    const sizes = new Map<string, number>();
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      if (response) sizes.set(request.url, (await response.blob()).size);
+    }
+    this.#sizes ??= sizes;
+    return this.#sizes;
+  }
+}

@@ -1,0 +1,117 @@
+/** How far the element's copy may run ahead of what the element has read. */
+const ELEMENT_LEAD_BYTES = 4 * 1024 * 1024;
+const CACHE_LEAD_BYTES = 1024 * 1024;
+
+type Controller = ReadableStreamDefaultController<Uint8Array>;
+
+export class TooLargeToKeep extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`larger than the ${limitBytes} bytes it may take`);
+    this.name = 'TooLargeToKeep';
+  }
+}
+
+/**
+ * One download of a whole file, read by two: the element that asked for it (`forElement`) and
+ * the cache that keeps it (`forCache`). The download goes at the element's pace while the
+ * element reads, at full speed once it stops or someone waits for the kept copy, and is
+ * cancelled once neither reads any more. The cache's copy is given up, with TooLargeToKeep,
+ * past `limitBytes`; the element's goes on.
+ */
+export class SharedDownload {
+  readonly forElement: ReadableStream<Uint8Array> | null;
+  readonly forCache: ReadableStream<Uint8Array>;
+  bytes = 0;
+  /** The cache's copy was given up for its size. */
+  tooLarge = false;
+  #elementOpen: boolean;
+  #cacheOpen = true;
+  #hurry = false;
+  #element: Controller | null = null;
+  #cache: Controller | null = null;
+  #wake: (() => void) | null = null;
+
+  constructor(
+    body: ReadableStream<Uint8Array>,
+    readonly limitBytes: number,
+    options: { withElement: boolean },
+  ) {
+    this.#elementOpen = options.withElement;
+    this.forElement = options.withElement
+      ? new ReadableStream<Uint8Array>(
+          {
+            start: (controller) => void (this.#element = controller),
+            pull: () => this.#poke(),
+            cancel: () => {
+              this.#elementOpen = false;
+              this.#poke();
+            },
+          },
+          new ByteLengthQueuingStrategy({ highWaterMark: ELEMENT_LEAD_BYTES }),
+        )
+      : null;
+    this.forCache = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => void (this.#cache = controller),
+        pull: () => this.#poke(),
+        cancel: () => {
+          this.#cacheOpen = false;
+          this.#poke();
+        },
+      },
+      new ByteLengthQueuingStrategy({ highWaterMark: CACHE_LEAD_BYTES }),
+    );
+    void this.#pump(body.getReader());
+  }
+
+  /** Someone waits for the kept copy: stop pacing the download by the element. */
+  hurry(): void {
+    this.#hurry = true;
+    this.#poke();
+  }
+
+  #poke(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  #wants(): boolean {
+    const element = !this.#elementOpen || this.#hurry || (this.#element?.desiredSize ?? 0) > 0;
+    const cache = !this.#cacheOpen || (this.#cache?.desiredSize ?? 0) > 0;
+    return element && cache;
+  }
+
+  async #pump(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    try {
+      for (;;) {
+        if (!this.#elementOpen && !this.#cacheOpen) {
+          await reader.cancel();
+          return;
+        }
+        if (!this.#wants()) {
+          await new Promise<void>((resolve) => (this.#wake = resolve));
+          continue;
+        }
+        const { done, value } = await reader.read();
+        if (done) {
+          if (this.#elementOpen) this.#element?.close();
+          if (this.#cacheOpen) this.#cache?.close();
+          return;
+        }
+        this.bytes += value.byteLength;
+        if (this.#cacheOpen && this.bytes > this.limitBytes) {
+          this.#cacheOpen = false;
+          this.tooLarge = true;
+          this.#cache?.error(new TooLargeToKeep(this.limitBytes));
+        }
+        if (this.#elementOpen) this.#element?.enqueue(value);
+        if (this.#cacheOpen) this.#cache?.enqueue(value);
+      }
+    } catch (error) {
+      if (this.#elementOpen) this.#element?.error(error);
+      if (this.#cacheOpen) this.#cache?.error(error);
+      await reader.cancel(error).catch(() => undefined);
+    }
+  }
+}

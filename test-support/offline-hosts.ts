@@ -1,0 +1,165 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { buildPlayer } from '../build-player';
+import { E2E_API_BASE_URL } from './ports';
+
+export { CORS_MEDIA_PORT, OFFLINE_APP_PORT, PLAIN_MEDIA_PORT } from './ports';
+
+const testMedia = fileURLToPath(new URL('../test-media', import.meta.url));
+
+/** An HTTP server on 127.0.0.1 that a test stops and starts, dropping open connections. */
+class StoppableServer {
+  #server: Server;
+  #sockets = new Set<Socket>();
+  #listening = false;
+
+  constructor(
+    readonly port: number,
+    handle: (request: IncomingMessage, response: ServerResponse) => void,
+  ) {
+    this.#server = createServer(handle);
+    this.#server.on('connection', (socket) => {
+      this.#sockets.add(socket);
+      socket.on('close', () => this.#sockets.delete(socket));
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.#listening) return;
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.#listening = true;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.#listening) return;
+    this.#listening = false;
+    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    for (const socket of this.#sockets) socket.destroy();
+    await closed;
+  }
+}
+
+/**
+ * The player's web server, with the cache headers a deployment needs: the page, the worker
+ * and the manifest revalidated every time, hashed assets kept for good. `deploy` swaps the
+ * bundle in place, as a deploy does.
+ */
+export class AppHost extends StoppableServer {
+  #serve: ReturnType<typeof sirv>;
+
+  constructor(port: number, dir: string) {
+    super(port, (request, response) => this.#serve(request, response));
+    this.#serve = AppHost.#files(dir);
+  }
+
+  deploy(dir: string): void {
+    this.#serve = AppHost.#files(dir);
+  }
+
+  static #files(dir: string) {
+    return sirv(dir, {
+      dev: true,
+      etag: true,
+      single: true,
+      setHeaders: (response, path) => {
+        const hashed = path.startsWith('/assets/');
+        response.setHeader(
+          'Cache-Control',
+          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+}
+
+export interface Sent {
+  method: string;
+  path: string;
+  range: string | undefined;
+  conditional: boolean;
+  status: number;
+  bodyBytes: number;
+}
+
+/**
+ * A media host over a folder of its own (a copy of test-media), with CORS as a host may send
+ * it: `full` allows conditional requests and shows the ETag, `none` sends no CORS at all. It
+ * counts the body bytes it sends.
+ */
+export class MediaHost extends StoppableServer {
+  readonly dir = mkdtempSync(join(tmpdir(), 'ordavel-media-'));
+  sent: Sent[] = [];
+
+  constructor(port: number, cors: 'full' | 'none') {
+    super(port, (request, response) => {
+      if (cors === 'full') {
+        response.setHeader('Access-Control-Allow-Origin', '*');
+        response.setHeader('Access-Control-Allow-Headers', 'If-None-Match, If-Modified-Since');
+        response.setHeader('Access-Control-Expose-Headers', 'ETag');
+        if (request.method === 'OPTIONS') {
+          response.writeHead(204).end();
+          return;
+        }
+      }
+      const record: Sent = {
+        method: request.method ?? '',
+        path: (request.url ?? '').split('?')[0] ?? '',
+        range: request.headers.range,
+        conditional: request.headers['if-none-match'] !== undefined,
+        status: 0,
+        bodyBytes: 0,
+      };
+      this.sent.push(record);
+      const write = response.write.bind(response);
+      response.write = ((chunk: Buffer, ...rest: never[]) => {
+        // Node sends no body for HEAD, whatever is written.
+        if (record.method !== 'HEAD') record.bodyBytes += chunk.length;
+        return write(chunk, ...rest);
+      }) as typeof response.write;
+      response.on('finish', () => (record.status = response.statusCode));
+      this.#files(request, response, () => {
+        response.writeHead(404).end();
+      });
+    });
+    cpSync(testMedia, this.dir, { recursive: true });
+    this.#files = sirv(this.dir, { dev: true, etag: true });
+  }
+
+  #files: ReturnType<typeof sirv>;
+
+  url(name: string): string {
+    return `${this.origin}/${name}`;
+  }
+
+  /** Stops the host and removes its folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  bytesOf(name: string): number {
+    return this.sent
+      .filter((sent) => sent.path === `/${name}`)
+      .reduce((sum, sent) => sum + sent.bodyBytes, 0);
+  }
+}
+
+/** Builds the player for the end-to-end servers into a folder of its own; the caller removes it. */
+export async function buildNamedPlayer(buildId: string): Promise<{ dir: string; remove(): void }> {
+  const work = mkdtempSync(join(tmpdir(), 'ordavel-build-'));
+  const dir = join(work, 'dist');
+  await buildPlayer({ serverBaseUrl: E2E_API_BASE_URL, outDir: dir, buildId });
+  return { dir, remove: () => rmSync(work, { recursive: true, force: true }) };
+}
