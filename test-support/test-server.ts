@@ -112,6 +112,10 @@ export class TestServer {
       this.#hostilePicture(path, response);
       return;
     }
+    if (path.startsWith('/trickle/')) {
+      this.#trickle(path, query, response);
+      return;
+    }
     if (path.startsWith('/faults/')) {
       this.#faultyMedia(path, request, response);
       return;
@@ -179,6 +183,31 @@ export class TestServer {
     response.write(half);
     if (mode === 'drop') setTimeout(() => request.socket.destroy(), 50);
     // 'stall': the rest never comes; the socket stays open until the server stops.
+  }
+
+  // A media file sent at a crawl, 16 KiB (or ?kib=N) every 200 ms, as over a poor link.
+  #trickle(path: string, query: string, response: ServerResponse): void {
+    const step = Number(/(?:^|&)kib=(\d+)/.exec(query)?.[1] ?? 16) * 1024;
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(
+        `${mediaDir}/${path.slice('/trickle/'.length).replace(/[^A-Za-z0-9._-]/g, '')}`,
+      );
+    } catch {
+      sendJson(response, 404, { error: 'not found' });
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length });
+    let sent = 0;
+    const timer = setInterval(() => {
+      response.write(bytes.subarray(sent, sent + step));
+      sent += step;
+      if (sent >= bytes.length) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, 200);
+    response.on('close', () => clearInterval(timer));
   }
 
   // Pictures that never end: a PNG header and then 256 KiB blocks as fast as they are read

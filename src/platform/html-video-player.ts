@@ -3,6 +3,13 @@ import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './v
 
 const POSITION_REFRESH_MS = 100;
 const FIRST_FRAME_WAIT_MS = 500;
+/**
+ * How long a video that is still fetching up to its index counts as receiving data. Chromium
+ * reports neither `progress` nor `stalled` before the metadata, however fast the bytes come:
+ * a file without faststart (or one whose index a caching service worker holds back until the
+ * whole file is in) shows nothing but a loading element until then.
+ */
+export const OPENING_ALLOWANCE_MS = 300_000;
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',
@@ -61,6 +68,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #resumeWhenVisible = false;
   #progressEvents = 0;
   #bufferedSeen = 0;
+  #loadStarted = 0;
 
   constructor(private readonly url: string) {
     const video = document.createElement('video');
@@ -88,6 +96,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
   get received(): number {
     const video = this.#video;
     if (!video) return this.#progressEvents;
+    if (
+      video.readyState === HTMLMediaElement.HAVE_NOTHING &&
+      video.networkState === HTMLMediaElement.NETWORK_LOADING &&
+      performance.now() - this.#loadStarted < OPENING_ALLOWANCE_MS
+    ) {
+      this.#progressEvents += 1;
+      return this.#progressEvents;
+    }
     let buffered = 0;
     for (let i = 0; i < video.buffered.length; i += 1) {
       buffered += video.buffered.end(i) - video.buffered.start(i);
@@ -152,6 +168,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       video.addEventListener('ended', () => this.#sync(), { signal });
       document.addEventListener('visibilitychange', () => this.#handleVisibility(), { signal });
       video.preload = 'auto';
+      this.#loadStarted = performance.now();
       video.src = this.url;
     });
     return this.#initializing;

@@ -16,7 +16,10 @@ export interface VideoPlayer {
   readonly value: VideoPlayerValue;
   /** The element that shows the picture; placed on the page by the playback view. */
   readonly view: HTMLElement | null;
-  /** Changes whenever media data arrives, so a slow download is not taken for a stall. */
+  /**
+   * Changes whenever media data arrives (or, where the platform cannot tell, while the media is
+   * still being fetched up to its index), so a slow download is not taken for a stall.
+   */
   readonly received: number;
   initialize(): Promise<void>;
   addListener(listener: () => void): void;
