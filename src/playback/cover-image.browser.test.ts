@@ -59,8 +59,11 @@ describe('a picture from a hostile server', () => {
     expect(bytes).toBeLessThan(80 * 1024 * 1024);
   });
 
-  it('stops a picture still arriving when its element goes', async () => {
-    const { image } = show('/pictures/slow.png');
+  it.each([
+    ['', '/pictures/slow.png'],
+    [', also as a plain image from a host without CORS', '/pictures/slow.png?nocors'],
+  ])('stops a picture still arriving when its element goes%s', async (_case, path) => {
+    const { image } = show(path);
     await until(async () => (await testServer.pictures()).bytes > 0, 'the transfer to start');
     image.remove();
     await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
