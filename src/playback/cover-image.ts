@@ -15,6 +15,8 @@ export class PicturePresentedEvent extends Event {
   }
 }
 
+const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
 /** No still needs more: a 4K picture is a few MiB. A larger one is refused, not read on. */
 export const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
 
@@ -157,7 +159,13 @@ export class CoverImage extends LitElement {
   async #fetchPicture(src: string, signal: AbortSignal): Promise<void> {
     let response: Response;
     try {
-      response = await fetch(src, { mode: 'cors', credentials: 'omit', cache: 'no-cache', signal });
+      // Asked for as an <img> asks (servers may choose the format by it), revalidated each time.
+      response = await fetch(src, {
+        mode: 'cors',
+        cache: 'no-cache',
+        headers: { Accept: IMAGE_ACCEPT },
+        signal,
+      });
     } catch (error) {
       if (signal.aborted) return;
       // No CORS on this host (or no network): let the <img> try it as it always could.
