@@ -120,7 +120,7 @@ test.describe('media faults never hold the screen', () => {
     await signIn(player, api, logs, '/missing.png', '/still.png');
     await logged(
       logs,
-      `Image error: Error: The picture could not be loaded or decoded: ${E2E_API_BASE_URL}/missing.png`,
+      `Image error: Error: The picture could not be loaded (HTTP 404): ${E2E_API_BASE_URL}/missing.png`,
     );
     await expect(
       player.locator('ordavel-cover-image md-icon[data-icon="brokenImage"]'),

@@ -17,6 +17,8 @@ export const testServer = {
   screens: (screens: Record<string, TestScreen>) => call('/screens', screens),
   requests: () => call<RecordedRequest[]>('/requests'),
   connections: () => call<number>('/connections'),
+  pictures: () => call<{ bytes: number; open: number }>('/pictures'),
+  changePicture: (file: string) => call('/changing-picture', file),
   stop: () => call('/stop', {}),
   start: () => call('/start', {}),
 };

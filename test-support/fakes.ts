@@ -112,6 +112,10 @@ export function deferred<T>() {
 export class FakeVideoPlayer implements VideoPlayer {
   value: VideoPlayerValue = uninitializedValue;
   readonly view = null;
+  /** Bumped by the test to report data arriving. */
+  received = 0;
+  /** What `captureFrame` gives: the still the cycle holds once this player is released. */
+  frame: HTMLCanvasElement | null = null;
   listeners: (() => void)[] = [];
   disposed = 0;
   playRequested = false;
@@ -136,7 +140,7 @@ export class FakeVideoPlayer implements VideoPlayer {
     return Promise.resolve();
   }
   captureFrame() {
-    return null;
+    return this.frame;
   }
 
   /** Ready with this duration (µs). */

@@ -43,6 +43,10 @@ export class TestServer {
   extraMedia = false;
   screens = new Map<string, TestScreen>();
   requests: RecordedRequest[] = [];
+  /** What the endless and streamed pictures under /pictures/ have sent, and how many still run. */
+  pictures = { bytes: 0, open: 0 };
+  /** Which file /pictures/changing.png serves, so a test can change a picture on the server. */
+  changingPicture = 'still.png';
   #server: Server;
   #sockets = new Set<Socket>();
   #media = sirv(mediaDir, { dev: true });
@@ -61,6 +65,8 @@ export class TestServer {
     this.behaviour = { kind: 'screens' };
     this.screens.clear();
     this.requests = [];
+    this.pictures = { bytes: 0, open: 0 };
+    this.changingPicture = 'still.png';
   }
 
   logins(): { screenCode: unknown; password: unknown }[] {
@@ -93,12 +99,21 @@ export class TestServer {
 
   #handle(request: IncomingMessage, response: ServerResponse): void {
     if (answerPreflight(request, response)) return;
-    allowCrossOrigin(request, response);
-    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    const [path = '/', query = ''] = (request.url ?? '/').split('?');
+    // A media host that sends no CORS headers at all.
+    if (!query.split('&').includes('nocors')) allowCrossOrigin(request, response);
     if (path === '/api/Screen/login') {
       this.#login(request, response).catch((error: unknown) => {
         if (!response.headersSent) sendJson(response, 500, { error: String(error) });
       });
+      return;
+    }
+    if (path.startsWith('/pictures/')) {
+      this.#hostilePicture(path, response);
+      return;
+    }
+    if (path.startsWith('/trickle/')) {
+      this.#trickle(path, query, response);
       return;
     }
     if (path.startsWith('/faults/')) {
@@ -169,6 +184,93 @@ export class TestServer {
     if (mode === 'drop') setTimeout(() => request.socket.destroy(), 50);
     // 'stall': the rest never comes; the socket stays open until the server stops.
   }
+
+  // A media file sent at a crawl, 16 KiB (or ?kib=N) every 200 ms, as over a poor link.
+  #trickle(path: string, query: string, response: ServerResponse): void {
+    const step = Number(/(?:^|&)kib=(\d+)/.exec(query)?.[1] ?? 16) * 1024;
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(
+        `${mediaDir}/${path.slice('/trickle/'.length).replace(/[^A-Za-z0-9._-]/g, '')}`,
+      );
+    } catch {
+      sendJson(response, 404, { error: 'not found' });
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length });
+    let sent = 0;
+    const timer = setInterval(() => {
+      response.write(bytes.subarray(sent, sent + step));
+      sent += step;
+      if (sent >= bytes.length) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, 200);
+    response.on('close', () => clearInterval(timer));
+  }
+
+  // Pictures that never end: a PNG header and then 256 KiB blocks as fast as they are read
+  // (also under a declared 10 GB length, or one block every 100 ms), a multipart stream, and
+  // one the test can change.
+  #hostilePicture(path: string, response: ServerResponse): void {
+    const name = path.slice('/pictures/'.length);
+    if (name === 'changing.png') {
+      const bytes = readFileSync(`${mediaDir}/${this.changingPicture}`);
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
+      response.end(bytes);
+      return;
+    }
+    const still = readFileSync(`${mediaDir}/still.png`);
+    const header = still.subarray(0, 33);
+    const block = Buffer.alloc(256 * 1024, 7);
+    const boundary = 'frame';
+    let send: () => Buffer;
+    if (name === 'endless.png' || name === 'huge.png' || name === 'slow.png') {
+      response.writeHead(200, {
+        'Content-Type': 'image/png',
+        ...(name === 'huge.png' ? { 'Content-Length': String(10 * 1024 ** 3) } : {}),
+      });
+      response.write(header);
+      send = () => block;
+    } else if (name === 'multipart') {
+      response.writeHead(200, {
+        'Content-Type': `multipart/x-mixed-replace; boundary=${boundary}`,
+      });
+      send = () =>
+        Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Type: image/png\r\n\r\n`),
+          still,
+          Buffer.from('\r\n'),
+        ]);
+    } else {
+      sendJson(response, 404, { error: 'not found' });
+      return;
+    }
+    this.pictures.open += 1;
+    let open = true;
+    response.on('close', () => {
+      open = false;
+      this.pictures.open -= 1;
+    });
+    const pump = () => {
+      while (open) {
+        const chunk = send();
+        this.pictures.bytes += chunk.length;
+        const flowing = response.write(chunk);
+        // A multipart stream sends frames, and the slow picture a trickle, not a flood.
+        if (name === 'multipart' || name === 'slow.png') {
+          setTimeout(pump, 100);
+          return;
+        }
+        if (!flowing) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+  }
 }
 
 /** A control endpoint for tests that run in a browser and cannot call the server directly. */
@@ -180,6 +282,7 @@ export function createControlServer(target: TestServer): Server {
       const path = request.url ?? '/';
       if (path === '/requests') return sendJson(response, 200, target.requests);
       if (path === '/connections') return sendJson(response, 200, target.openConnections);
+      if (path === '/pictures') return sendJson(response, 200, target.pictures);
       const body = (await readBody(request)).toString('utf8');
       if (path === '/reset') target.reset();
       else if (path === '/behaviour') target.behaviour = JSON.parse(body) as LoginBehaviour;
@@ -189,7 +292,8 @@ export function createControlServer(target: TestServer): Server {
         )) {
           target.screens.set(code, screen);
         }
-      } else if (path === '/stop') await target.stop();
+      } else if (path === '/changing-picture') target.changingPicture = JSON.parse(body) as string;
+      else if (path === '/stop') await target.stop();
       else if (path === '/start') await target.start();
       else return sendJson(response, 404, { error: 'unknown control' });
       sendJson(response, 200, { ok: true });

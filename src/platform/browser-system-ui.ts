@@ -1,8 +1,66 @@
+import { debugLog } from './platform';
 import type { SystemUi } from './system-ui';
 
 interface LockableOrientation extends ScreenOrientation {
   lock?(orientation: string): Promise<void>;
 }
+
+/** What the wake lock needs of the document; a test hands it a fake whose visibility it sets. */
+export interface VisibilitySource extends EventTarget {
+  readonly visibilityState: DocumentVisibilityState;
+}
+
+/**
+ * A screen wake lock held from `hold` to `release`. The browser drops the lock whenever the
+ * page is hidden and refuses it while hidden, so it is asked for again each time the page
+ * becomes visible.
+ */
+export class ScreenWakeLock {
+  #sentinel: WakeLockSentinel | null = null;
+  #visibility: AbortController | null = null;
+
+  constructor(
+    private readonly page: VisibilitySource,
+    private readonly wakeLock: WakeLock | undefined,
+  ) {}
+
+  async hold(): Promise<void> {
+    if (this.#visibility) return;
+    const visibility = new AbortController();
+    this.#visibility = visibility;
+    this.page.addEventListener(
+      'visibilitychange',
+      () => {
+        if (this.page.visibilityState === 'visible') void this.#request();
+      },
+      { signal: visibility.signal },
+    );
+    await this.#request();
+  }
+
+  async release(): Promise<void> {
+    this.#visibility?.abort();
+    this.#visibility = null;
+    const sentinel = this.#sentinel;
+    this.#sentinel = null;
+    await sentinel?.release();
+  }
+
+  async #request(): Promise<void> {
+    if (this.#sentinel && !this.#sentinel.released) return;
+    try {
+      if (!this.wakeLock) throw new Error('navigator.wakeLock is not available');
+      const sentinel = await this.wakeLock.request('screen');
+      // Released while the request was under way.
+      if (!this.#visibility) await sentinel.release();
+      else this.#sentinel = sentinel;
+    } catch (error) {
+      debugLog(`Screen wake lock refused: ${String(error)}`);
+    }
+  }
+}
+
+let wakeLock: ScreenWakeLock | null = null;
 
 /**
  * Full screen and orientation through the browser. A browser grants them only in kiosk mode,
@@ -24,5 +82,15 @@ export const browserSystemUi: SystemUi = {
   },
   async edgeToEdge() {
     if (document.fullscreenElement) await document.exitFullscreen();
+  },
+  async keepScreenOn() {
+    wakeLock ??= new ScreenWakeLock(
+      document,
+      'wakeLock' in navigator ? navigator.wakeLock : undefined,
+    );
+    await wakeLock.hold();
+  },
+  async allowScreenOff() {
+    await wakeLock?.release();
   },
 };

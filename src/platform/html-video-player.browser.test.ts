@@ -168,4 +168,42 @@ describe('HtmlVideoPlayer on real files', () => {
     expect(video.paused).toBe(false);
     expect(lines.filter((line) => line.includes('playing muted'))).toHaveLength(1);
   });
+
+  it('plays a file without faststart to its end', async () => {
+    const subject = player('no-faststart.mp4');
+    await subject.initialize();
+    await subject.play();
+    await seen(subject, (p) => !p.value.isPlaying && p.value.position === p.value.duration);
+    expect(subject.value.duration).toBeGreaterThan(0);
+  });
+
+  it('reports progress while a file without faststart is read up to its index', async () => {
+    const subject = player('trickle/no-faststart.mp4');
+    const ready = subject.initialize();
+    const samples: number[] = [];
+    while (!subject.value.isInitialized && samples.length < 40) {
+      samples.push(subject.received);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await ready;
+    expect(subject.value.position).toBe(0);
+    // Nothing to show for more than a second, yet the count moved all along.
+    expect(samples.length).toBeGreaterThan(10);
+    expect(new Set(samples).size, `received over time: ${samples.join(',')}`).toBeGreaterThan(3);
+  });
+});
+
+describe('HtmlVideoPlayer on a video of unknown length', () => {
+  it('reports an infinite duration, then ends with the position equal to the duration', async () => {
+    // As MediaRecorder writes it: no duration in its header.
+    const subject = player('unknown-duration.webm');
+    await subject.initialize();
+    expect(subject.value.duration).toBe(Number.POSITIVE_INFINITY);
+    await subject.play();
+    await seen(subject, (p) => !p.value.isPlaying && p.value.position > 0);
+    const { position, duration } = subject.value;
+    expect(position).toBe(duration);
+    expect(Number.isInteger(duration)).toBe(true);
+    expect(duration).toBeGreaterThan(800_000);
+  });
 });

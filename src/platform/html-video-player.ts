@@ -3,6 +3,13 @@ import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './v
 
 const POSITION_REFRESH_MS = 100;
 const FIRST_FRAME_WAIT_MS = 500;
+/**
+ * How long a video that is still fetching up to its index counts as receiving data. Chromium
+ * reports neither `progress` nor `stalled` before the metadata, however fast the bytes come:
+ * a file without faststart (or one whose index a caching service worker holds back until the
+ * whole file is in) shows nothing but a loading element until then.
+ */
+export const OPENING_ALLOWANCE_MS = 300_000;
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',
@@ -11,11 +18,35 @@ const MEDIA_ERRORS: Record<number, string> = {
 };
 
 // Once the browser has refused sound without a gesture it will refuse it again: start muted
-// from then on instead of paying for a refused attempt at every video.
+// from then on instead of paying for a refused attempt at every video, until someone touches
+// the screen or presses a key, which lets the next video try sound again.
 let unmutedPlaybackRefused = false;
+let gestureWatch: AbortController | null = null;
+const GESTURES = ['pointerup', 'click', 'keydown'] as const;
+
+function refuseSoundUntilGesture(): void {
+  unmutedPlaybackRefused = true;
+  if (gestureWatch || typeof window === 'undefined') return;
+  const watch = new AbortController();
+  gestureWatch = watch;
+  const allowSound = () => {
+    watch.abort();
+    gestureWatch = null;
+    unmutedPlaybackRefused = false;
+    debugLog('User gesture seen; the next video tries sound again');
+  };
+  for (const type of GESTURES) {
+    window.addEventListener(type, allowSound, { capture: true, signal: watch.signal });
+  }
+}
 
 function microseconds(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
+}
+
+/** Like `microseconds`, but an unknown length (a WebM without a duration) stays infinite. */
+function durationMicroseconds(seconds: number): number {
+  return seconds === Number.POSITIVE_INFINITY ? seconds : microseconds(seconds);
 }
 
 function describeMediaError(error: MediaError | null, url: string): string {
@@ -35,6 +66,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #initializing: Promise<void> | null = null;
   #settleInitialize: (() => void) | null = null;
   #resumeWhenVisible = false;
+  #progressEvents = 0;
+  #bufferedSeen = 0;
+  #loadStarted = 0;
 
   constructor(private readonly url: string) {
     const video = document.createElement('video');
@@ -59,6 +93,29 @@ export class HtmlVideoPlayer implements VideoPlayer {
     return this.#video;
   }
 
+  get received(): number {
+    const video = this.#video;
+    if (!video) return this.#progressEvents;
+    if (
+      video.readyState === HTMLMediaElement.HAVE_NOTHING &&
+      video.networkState === HTMLMediaElement.NETWORK_LOADING &&
+      performance.now() - this.#loadStarted < OPENING_ALLOWANCE_MS
+    ) {
+      this.#progressEvents += 1;
+      return this.#progressEvents;
+    }
+    let buffered = 0;
+    for (let i = 0; i < video.buffered.length; i += 1) {
+      buffered += video.buffered.end(i) - video.buffered.start(i);
+    }
+    // A grown range counts as much as a progress event; a shrunk one (evicted) as nothing.
+    if (buffered > this.#bufferedSeen) {
+      this.#bufferedSeen = buffered;
+      this.#progressEvents += 1;
+    }
+    return this.#progressEvents;
+  }
+
   initialize(): Promise<void> {
     this.#initializing ??= new Promise<void>((resolve, reject) => {
       const video = this.#video;
@@ -78,7 +135,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         if (this.#value.isInitialized || !this.#video) return;
         this.#update({
           isInitialized: true,
-          duration: microseconds(video.duration),
+          duration: durationMicroseconds(video.duration),
           width: video.videoWidth,
           height: video.videoHeight,
         });
@@ -107,9 +164,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
       }
       video.addEventListener('durationchange', () => this.#syncDuration(), { signal });
       video.addEventListener('resize', () => this.#syncSize(), { signal });
+      video.addEventListener('progress', () => (this.#progressEvents += 1), { signal });
       video.addEventListener('ended', () => this.#sync(), { signal });
       document.addEventListener('visibilitychange', () => this.#handleVisibility(), { signal });
       video.preload = 'auto';
+      this.#loadStarted = performance.now();
       video.src = this.url;
     });
     return this.#initializing;
@@ -129,7 +188,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       if (!(error instanceof DOMException) || error.name !== 'NotAllowedError' || video.muted) {
         throw error;
       }
-      unmutedPlaybackRefused = true;
+      refuseSoundUntilGesture();
       debugLog(
         'Browser refused playback with sound; playing muted. Start the browser with --autoplay-policy=no-user-gesture-required for sound.',
       );
@@ -190,18 +249,22 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #sync(): void {
     const video = this.#video;
     if (!video || !this.#value.isInitialized) return;
-    const duration = this.#value.duration;
+    let duration = this.#value.duration;
+    // A video of unknown length ends where its element stopped.
+    if (video.ended && !Number.isFinite(duration)) {
+      duration = microseconds(Number.isFinite(video.duration) ? video.duration : video.currentTime);
+    }
     const playing = !video.paused && !video.ended;
     const position = video.ended ? duration : Math.min(microseconds(video.currentTime), duration);
     if (playing) this.#startTicker();
     else this.#stopTicker();
-    this.#update({ position, isPlaying: playing });
+    this.#update({ duration, position, isPlaying: playing });
   }
 
   #syncDuration(): void {
     const video = this.#video;
     if (!video || !this.#value.isInitialized) return;
-    this.#update({ duration: microseconds(video.duration) });
+    this.#update({ duration: durationMicroseconds(video.duration) });
   }
 
   #syncSize(): void {

@@ -3,4 +3,7 @@ export interface SystemUi {
   enterImmersive(): Promise<void>;
   allowLandscapeOnly(): Promise<void>;
   edgeToEdge(): Promise<void>;
+  /** Keeps the display from dimming or sleeping until `allowScreenOff`. */
+  keepScreenOn(): Promise<void>;
+  allowScreenOff(): Promise<void>;
 }

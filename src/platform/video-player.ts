@@ -2,6 +2,7 @@
 export interface VideoPlayerValue {
   readonly isInitialized: boolean;
   readonly position: number;
+  /** Infinite while the media does not say (a WebM without one); known at the latest at its end. */
   readonly duration: number;
   readonly isPlaying: boolean;
   readonly width: number;
@@ -15,6 +16,11 @@ export interface VideoPlayer {
   readonly value: VideoPlayerValue;
   /** The element that shows the picture; placed on the page by the playback view. */
   readonly view: HTMLElement | null;
+  /**
+   * Changes whenever media data arrives (or, where the platform cannot tell, while the media is
+   * still being fetched up to its index), so a slow download is not taken for a stall.
+   */
+  readonly received: number;
   initialize(): Promise<void>;
   addListener(listener: () => void): void;
   play(): Promise<void>;

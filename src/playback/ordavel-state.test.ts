@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, installFakePlatform, settle } from '../../test-support/fakes';
+import { FakeHost, FakeVideoPlayer, installFakePlatform, settle } from '../../test-support/fakes';
 import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { registerSystemUi } from '../platform/platform';
+import { registerSystemUi, registerVideoPlayer } from '../platform/platform';
 import { AppException } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
 
@@ -40,6 +40,9 @@ async function advance(ms: number) {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
 }
+
+/** A failure moves the cycle on in a new task; the fake clock runs a 0 ms timer after 1 ms. */
+const nextTask = () => advance(1);
 
 const VIDEO_HEADER = (url: string) => [
   '================================',
@@ -201,7 +204,7 @@ describe('the playback cycle', () => {
     platform.players[0]!.failInitialize(
       new Error('Video failed (MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED)'),
     );
-    await settle();
+    await nextTask();
     expect(takeLog().slice(-8)).toEqual([
       'VIDEO ERROR: Error: Video failed (MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED)',
       ...NEXT(1),
@@ -212,7 +215,7 @@ describe('the playback cycle', () => {
     second.ready();
     await settle();
     second.failPlay(new DOMException('denied', 'NotSupportedError'));
-    await settle();
+    await nextTask();
     const log = takeLog();
     expect(log).toContain('VIDEO ERROR: NotSupportedError: denied');
     expect(log.at(-1)).toBe('Playing media 3/3: y.jpg');
@@ -228,7 +231,7 @@ describe('the playback cycle', () => {
     await settle();
     first.played();
     first.report({ errorDescription: 'Video failed (MediaError 3 MEDIA_ERR_DECODE)' });
-    await settle();
+    await nextTask();
     expect(takeLog()).toContain('VIDEO ERROR: Error: Video failed (MediaError 3 MEDIA_ERR_DECODE)');
 
     const second = platform.players[1]!;
@@ -238,6 +241,7 @@ describe('the playback cycle', () => {
     await advance(14_000);
     expect(takeLog().some((line) => line.startsWith('VIDEO ERROR'))).toBe(false);
     await advance(2_000);
+    await nextTask();
     const log = takeLog();
     expect(log).toContain(
       'VIDEO ERROR: Error: Video stalled: no progress for 15 seconds at 0:00:02.000000',
@@ -253,6 +257,7 @@ describe('the playback cycle', () => {
     await settle();
     arrange(platform.players[0]!);
     await advance(16_000);
+    await nextTask();
     const log = takeLog();
     expect(log.filter((line) => line.startsWith('VIDEO ERROR: Error: Video stalled'))).toHaveLength(
       1,
@@ -264,7 +269,7 @@ describe('the playback cycle', () => {
     start(playlist('/a.mp4', 'b.jpg'));
     await settle();
     platform.players[0]!.ready(0);
-    await settle();
+    await nextTask();
     expect(takeLog().slice(-5)).toEqual([
       'VIDEO DURATION: 0:00:00.000000',
       `VIDEO ERROR: Error: The video reports no duration: ${ApiConfig.mediaUrl('/a.mp4')}`,
@@ -345,7 +350,14 @@ describe('the guards', () => {
 
   it('stops everything when removed while an image shows', async () => {
     const edgeToEdge = vi.fn(() => Promise.resolve());
-    registerSystemUi({ enterImmersive: vi.fn(), allowLandscapeOnly: vi.fn(), edgeToEdge });
+    const allowScreenOff = vi.fn(() => Promise.resolve());
+    registerSystemUi({
+      enterImmersive: vi.fn(),
+      allowLandscapeOnly: vi.fn(),
+      edgeToEdge,
+      keepScreenOn: vi.fn(() => Promise.resolve()),
+      allowScreenOff,
+    });
     const { host } = start(playlist('a.jpg', 'b.jpg'));
     await settle();
     takeLog();
@@ -353,6 +365,7 @@ describe('the guards', () => {
     await advance(60_000);
     expect(takeLog()).toEqual([]);
     expect(edgeToEdge).toHaveBeenCalledOnce();
+    expect(allowScreenOff).toHaveBeenCalledOnce();
   });
 
   it('releases a player that becomes ready after the screen went away, logging nothing', async () => {
@@ -394,5 +407,175 @@ describe('the guards', () => {
     platform.players[0]!.ready();
     await settle();
     expect(host.updates).toBe(renders + 1);
+  });
+});
+
+describe('the held video frame', () => {
+  const frame = {} as HTMLCanvasElement;
+
+  async function endVideo(index: number) {
+    const player = platform.players[index]!;
+    player.frame = frame;
+    player.ready();
+    await settle();
+    player.report({ position: 1_000_000, isPlaying: false });
+    await settle();
+  }
+
+  it('is dropped when a refresh empties the list, and not brought back by the next list', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
+    const { state } = start(playlist('/v.mp4'));
+    await settle();
+    await endVideo(0);
+    expect(state.mediaItems).toEqual([]);
+    expect(state.heldFrame).toBeNull();
+    login.mockResolvedValue(playlist('a.jpg'));
+    await advance(60_000);
+    expect(takeLog().at(-1)).toBe('Playing media 1/1: a.jpg');
+    expect(state.heldFrame).toBeNull();
+  });
+
+  it('stays under the entry after a video only: a picture that never loads does not pass it on', async () => {
+    const { state } = start(playlist('/v.mp4', 'never.jpg', 'b.jpg'));
+    await settle();
+    await endVideo(0);
+    expect(takeLog().at(-1)).toBe('Playing media 2/3: never.jpg');
+    expect(state.heldFrame).toBe(frame);
+    await advance(8_000);
+    expect(takeLog().at(-1)).toBe('Playing media 3/3: b.jpg');
+    expect(state.heldFrame).toBeNull();
+  });
+});
+
+describe('videos that cannot play', () => {
+  it('moves on in a new task, so a long run of failing players never overflows the stack', async () => {
+    registerVideoPlayer(() => {
+      throw new Error('no decoder');
+    });
+    const count = 5_000;
+    vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
+    start(playlist(...Array.from({ length: count }, (_, i) => `/v${i}.mp4`)));
+    await settle();
+    // One failure per task: the log grows step by step, never all at once.
+    const lines = platform.log.length;
+    expect(platform.log.filter((line) => line.startsWith('Playing media'))).toHaveLength(1);
+    expect(lines).toBeLessThan(20);
+    await advance(count);
+    const log = takeLog();
+    expect(log).toContain(`Playing media ${count}/${count}: /v${count - 1}.mp4`);
+    expect(log.filter((line) => line === 'VIDEO ERROR: Error: no decoder')).toHaveLength(count);
+  });
+
+  it('plays a video of unknown length to the end that its player reports', async () => {
+    start(playlist('/live.webm', 'b.jpg'));
+    await settle();
+    const player = platform.players[0]!;
+    player.ready(Number.POSITIVE_INFINITY);
+    await settle();
+    player.played();
+    player.report({ position: 500_000, isPlaying: true });
+    player.report({ position: 1_200_000, duration: 1_200_000, isPlaying: false });
+    await settle();
+    expect(takeLog().slice(-8)).toEqual([
+      'VIDEO DURATION: unknown',
+      'VIDEO POSITION: 0:00:00.500000 / unknown',
+      'VIDEO POSITION: 0:00:01.200000 / 0:00:01.200000',
+      'VIDEO COMPLETED',
+      'CALLING moveToNextMedia()',
+      ...NEXT(1),
+      'Playing media 2/2: b.jpg',
+    ]);
+  });
+
+  it('counts data arriving as progress: only 15 s with neither position nor data moving is a stall', async () => {
+    start(playlist('/big.mp4', 'b.jpg'));
+    await settle();
+    const player = platform.players[0]!;
+    // A large file without faststart: no frame for a minute, but bytes keep coming.
+    for (let second = 0; second < 60; second += 1) {
+      player.received += 1;
+      await advance(1_000);
+    }
+    expect(takeLog().some((line) => line.startsWith('VIDEO ERROR'))).toBe(false);
+    await advance(15_000);
+    await nextTask();
+    expect(takeLog()).toContain(
+      'VIDEO ERROR: Error: Video stalled: no progress for 15 seconds at 0:00:00.000000',
+    );
+  });
+});
+
+describe('a pass in which every entry failed', () => {
+  const failEvery = () =>
+    registerVideoPlayer(() => {
+      throw new Error('broken');
+    });
+
+  it('pauses before the wrap: 5 s, doubling up to 60 s, and a good pass resets the pause', async () => {
+    failEvery();
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/x.mp4', '/y.mp4'));
+    start(playlist('/x.mp4', '/y.mp4'));
+    const pauses: string[] = [];
+    const loginsAt: number[] = [];
+    let elapsed = 0;
+    login.mockImplementation(() => {
+      loginsAt.push(elapsed);
+      return Promise.resolve(playlist('/x.mp4', '/y.mp4'));
+    });
+    for (; elapsed < 300_000; elapsed += 500) {
+      await advance(500);
+      pauses.push(...takeLog().filter((line) => line.startsWith('Every entry failed')));
+    }
+    expect(pauses.slice(0, 7)).toEqual(
+      [5, 10, 20, 40, 60, 60, 60].map(
+        (seconds) => `Every entry failed; waiting ${seconds} s before the next pass`,
+      ),
+    );
+    // Each login comes only after its pause: 5, 5+10, 5+10+20, …
+    expect(loginsAt.slice(0, 5)).toEqual([5_000, 15_000, 35_000, 75_000, 135_000]);
+
+    // One entry that plays resets the pause for the next failing pass.
+    registerVideoPlayer((url) => {
+      if (url.endsWith('/y.mp4')) throw new Error('broken');
+      const player = new FakeVideoPlayer(url);
+      platform.players.push(player);
+      return player;
+    });
+    // The pause under way ends at 315 s.
+    await advance(15_500);
+    const good = platform.players.at(-1)!;
+
+    good.ready();
+    await settle();
+    good.report({ position: 1_000_000, isPlaying: false });
+    await advance(1_000);
+    expect(takeLog().some((line) => line.startsWith('Every entry failed'))).toBe(false);
+    // The next pass fails again: its first player stalls, the second cannot be made.
+    failEvery();
+    await advance(17_000);
+    expect(takeLog()).toContain('Every entry failed; waiting 5 s before the next pass');
+  });
+
+  it.each([
+    ['a picture that could not load', true, true],
+    ['a picture that showed', false, false],
+  ])('counts %s as failed: %s', async (_case, failed, pauses) => {
+    failEvery();
+    vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/x.mp4', 'a.jpg'));
+    const { state } = start(playlist('/x.mp4', 'a.jpg'));
+    await nextTask();
+    state.handlePicturePresented(failed);
+    await advance(8_000);
+    expect(takeLog().some((line) => line.startsWith('Every entry failed'))).toBe(pauses);
+  });
+
+  it('counts an unparseable address as failed, and cancels its pause when the screen goes', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('http://h:p/a.jpg'));
+    const { host } = start(playlist('http://h:p/a.jpg'));
+    await advance(8_000);
+    expect(takeLog()).toContain('Every entry failed; waiting 5 s before the next pass');
+    host.disconnect();
+    await advance(10_000);
+    expect(login).not.toHaveBeenCalled();
   });
 });

@@ -11,10 +11,13 @@ import { formatDuration } from '../shared/duration';
 import { failureText } from '../shared/failure';
 
 export const IMAGE_SHOW_MS = 8_000;
-/** A video whose position stands still this long while it should play is given up. */
+/** A video whose position and data both stand still this long is given up. */
 export const VIDEO_STALL_LIMIT_MS = 15_000;
 /** How often an empty playlist is asked for again. */
 export const EMPTY_RETRY_MS = 60_000;
+/** The pause after a pass in which every entry failed; it doubles up to the maximum. */
+export const FAILED_PASS_PAUSE_MS = 5_000;
+export const FAILED_PASS_PAUSE_MAX_MS = 60_000;
 const WATCHDOG_TICK_MS = 1_000;
 const SEPARATOR = '================================';
 
@@ -28,6 +31,11 @@ export function markTiming(name: string, detail: unknown): void {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** A video's duration is infinite until the element learns it (a WebM without one). */
+function formatVideoTime(microseconds: number): string {
+  return Number.isFinite(microseconds) ? formatDuration(microseconds) : 'unknown';
+}
 
 /** The endless, self-refreshing cycle over the screen's playlist. */
 export class _OrdavelState extends ScreenState {
@@ -43,6 +51,11 @@ export class _OrdavelState extends ScreenState {
   showing = 0;
   #watchdog: ReturnType<typeof setInterval> | null = null;
   #emptyRetry: Timer | null = null;
+  #failedPassPause: Timer | null = null;
+  #nextFailedPassPauseMs = FAILED_PASS_PAUSE_MS;
+  /** Whether the entry on show has shown something; folded into the pass when it ends. */
+  #entryGood = false;
+  #passHadGoodEntry = false;
 
   constructor(
     host: ReactiveControllerHost,
@@ -53,6 +66,7 @@ export class _OrdavelState extends ScreenState {
   }
 
   override initState(): void {
+    requestSystemUi((ui) => ui.keepScreenOn());
     this.mediaItems = this.response.ads;
     if (this.mediaItems.length > 0) void this.playCurrentMedia();
     else this.#scheduleEmptyRetry();
@@ -76,9 +90,12 @@ export class _OrdavelState extends ScreenState {
     }
     if (!this.mounted) return;
     if (this.mediaItems.length === 0) {
+      this.#dropHeldFrame();
       this.#scheduleEmptyRetry();
       return;
     }
+    // Only the frame of the video just ended may stand in while this entry gets ready.
+    if (!previous) this.#dropHeldFrame();
     const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
     debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
     markTiming('ordavel:entry-start', { index: this.currentIndex, imageUrl: entry.imageUrl });
@@ -86,6 +103,7 @@ export class _OrdavelState extends ScreenState {
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
       if (addressError) debugLog(`Image error: ${failureText(addressError)}`);
+      this.#entryGood = !addressError;
       if (this.mounted) {
         this.setState(() => {
           if (addressError) this.heldFrame = null;
@@ -94,6 +112,7 @@ export class _OrdavelState extends ScreenState {
       this.imageTimer = setTimeout(() => this.#imageCompleted(), IMAGE_SHOW_MS);
       return;
     }
+    this.#entryGood = false;
     await this.#playVideo(ApiConfig.mediaUrl(entry.imageUrl));
   }
 
@@ -112,9 +131,9 @@ export class _OrdavelState extends ScreenState {
         await player.dispose();
         return;
       }
-      debugLog(`VIDEO DURATION: ${formatDuration(player.value.duration)}`);
-      // Such a video can never meet the end rule.
-      if (player.value.duration <= 0) throw new Error(`The video reports no duration: ${url}`);
+      debugLog(`VIDEO DURATION: ${formatVideoTime(player.value.duration)}`);
+      // Such a video can never meet the end rule; an unknown (infinite) one ends on `ended`.
+      if (!(player.value.duration > 0)) throw new Error(`The video reports no duration: ${url}`);
       const self = player;
       player.addListener(() => this.#videoChanged(self));
       if (this.mounted) this.setState();
@@ -133,10 +152,11 @@ export class _OrdavelState extends ScreenState {
       return;
     }
     debugLog(
-      `VIDEO POSITION: ${formatDuration(value.position)} / ${formatDuration(value.duration)}`,
+      `VIDEO POSITION: ${formatDuration(value.position)} / ${formatVideoTime(value.duration)}`,
     );
     if (value.duration > 0 && value.position >= value.duration && !value.isPlaying) {
       this.hasAdvanced = true;
+      this.#entryGood = true;
       markTiming('ordavel:entry-end', { index: this.currentIndex });
       this.#stopWatchdog();
       debugLog('VIDEO COMPLETED');
@@ -152,7 +172,9 @@ export class _OrdavelState extends ScreenState {
     this.hasAdvanced = true;
     markTiming('ordavel:entry-end', { index: this.currentIndex, failed: true });
     this.#stopWatchdog();
-    this.moveToNextMedia();
+    // In a new task: a player that fails at once would otherwise recurse through the whole
+    // list on one stack.
+    setTimeout(() => this.moveToNextMedia(), 0);
   }
 
   #imageCompleted(): void {
@@ -168,6 +190,8 @@ export class _OrdavelState extends ScreenState {
   moveToNextMedia(): void {
     if (!this.mounted || this.mediaItems.length === 0) return;
     debugLog('MOVE TO NEXT MEDIA CALLED');
+    if (this.#entryGood) this.#passHadGoodEntry = true;
+    this.#entryGood = false;
     const count = this.mediaItems.length;
     const next = (((this.currentIndex + 1) % count) + count) % count;
     // No state change: the picture on show stays until the next entry is ready.
@@ -175,7 +199,28 @@ export class _OrdavelState extends ScreenState {
     debugLog(`NEXT INDEX: ${next}`);
     if (next === 0 && switchVersionAtWrap(() => void this.refreshAdsThenPlay())) return;
     if (next !== 0) void this.playCurrentMedia();
-    else void this.refreshAdsThenPlay();
+    else if (!this.#pauseAfterFailedPass()) void this.refreshAdsThenPlay();
+  }
+
+  /**
+   * Holds the wrap back after a pass in which nothing could be shown, so that a list of
+   * broken entries never turns into a login loop; true when it has scheduled the refresh.
+   */
+  #pauseAfterFailedPass(): boolean {
+    const allFailed = !this.#passHadGoodEntry;
+    this.#passHadGoodEntry = false;
+    if (!allFailed) {
+      this.#nextFailedPassPauseMs = FAILED_PASS_PAUSE_MS;
+      return false;
+    }
+    const pause = this.#nextFailedPassPauseMs;
+    this.#nextFailedPassPauseMs = Math.min(pause * 2, FAILED_PASS_PAUSE_MAX_MS);
+    debugLog(`Every entry failed; waiting ${pause / 1000} s before the next pass`);
+    this.#failedPassPause = setTimeout(() => {
+      this.#failedPassPause = null;
+      if (this.mounted) void this.refreshAdsThenPlay();
+    }, pause);
+    return true;
   }
 
   async refreshAdsThenPlay(): Promise<void> {
@@ -209,8 +254,9 @@ export class _OrdavelState extends ScreenState {
   }
 
   /** Called by the view once the current entry's picture or first frame is on screen. */
-  handlePicturePresented(): void {
+  handlePicturePresented(failed = false): void {
     markTiming('ordavel:first-frame', { index: this.currentIndex });
+    if (!this.hasAdvanced) this.#entryGood = !failed;
     if (this.heldFrame !== null) {
       this.setState(() => {
         this.heldFrame = null;
@@ -223,7 +269,16 @@ export class _OrdavelState extends ScreenState {
     if (this.videoController) void this.videoController.dispose();
     this.#stopWatchdog();
     if (this.#emptyRetry !== null) clearTimeout(this.#emptyRetry);
+    if (this.#failedPassPause !== null) clearTimeout(this.#failedPassPause);
+    requestSystemUi((ui) => ui.allowScreenOff());
     requestSystemUi((ui) => ui.edgeToEdge());
+  }
+
+  #dropHeldFrame(): void {
+    if (this.heldFrame === null || !this.mounted) return;
+    this.setState(() => {
+      this.heldFrame = null;
+    });
   }
 
   #holdLastFrame(player: VideoPlayer): void {
@@ -239,6 +294,7 @@ export class _OrdavelState extends ScreenState {
   // start would hold the screen on one entry for good.
   #startWatchdog(player: VideoPlayer): void {
     let lastPosition = -1;
+    let lastReceived = -1;
     let stalledMs = 0;
     this.#watchdog = setInterval(() => {
       if (!this.mounted || this.hasAdvanced || this.videoController !== player) return;
@@ -247,8 +303,12 @@ export class _OrdavelState extends ScreenState {
         this.#videoFailed(player, new Error(value.errorDescription));
         return;
       }
-      if (value.position !== lastPosition || !pageIsVisible()) {
+      // Data still arriving is progress too: a large file without faststart shows nothing
+      // until it has been read up to its index.
+      const received = player.received;
+      if (value.position !== lastPosition || received !== lastReceived || !pageIsVisible()) {
         lastPosition = value.position;
+        lastReceived = received;
         stalledMs = 0;
         return;
       }

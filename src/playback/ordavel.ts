@@ -1,7 +1,7 @@
 import { LitElement, css } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { ScreenLoginResponse } from '../api/login-reply';
-import { PICTURE_PRESENTED } from './cover-image';
+import { PICTURE_PRESENTED, PicturePresentedEvent } from './cover-image';
 import { _OrdavelState } from './ordavel-state';
 import { buildPlayback } from './playback-view';
 
@@ -56,7 +56,9 @@ export class Ordavel extends LitElement {
   constructor(readonly response: ScreenLoginResponse) {
     super();
     this.state = new _OrdavelState(this, response, buildPlayback);
-    this.addEventListener(PICTURE_PRESENTED, () => this.state.handlePicturePresented());
+    this.addEventListener(PICTURE_PRESENTED, (event) =>
+      this.state.handlePicturePresented(event instanceof PicturePresentedEvent && event.failed),
+    );
     // A signage screen offers nothing to click, hold or drag.
     this.addEventListener('contextmenu', (event) => event.preventDefault());
   }
