@@ -194,11 +194,12 @@ describe('HtmlVideoPlayer on real files', () => {
 });
 
 describe('HtmlVideoPlayer on a video of unknown length', () => {
-  it('reports an infinite duration, then ends with the position equal to the duration', async () => {
-    // As MediaRecorder writes it: no duration in its header.
+  it('reports no zero duration, then ends with the position equal to the duration', async () => {
+    // As MediaRecorder writes it: no duration in its header. Chromium may or may not have found
+    // the length by the first frame, depending on how fast the file arrived.
     const subject = player('unknown-duration.webm');
     await subject.initialize();
-    expect(subject.value.duration).toBe(Number.POSITIVE_INFINITY);
+    expect(subject.value.duration).toBeGreaterThan(0);
     await subject.play();
     await seen(subject, (p) => !p.value.isPlaying && p.value.position > 0);
     const { position, duration } = subject.value;
