@@ -121,7 +121,10 @@ export class MediaRoute {
       this.#doesNotFit(url, room);
       return built(upstream, upstream.body);
     }
-    const download = new SharedDownload(upstream.body, room, { withElement: true });
+    const download = new SharedDownload(upstream.body, room, {
+      withElement: true,
+      endsWithElement: isPicture,
+    });
     this.#keep(url, upstream.headers, download);
     return built(upstream, download.forElement);
   }

@@ -16,7 +16,9 @@ export class TooLargeToKeep extends Error {
  * the cache that keeps it (`forCache`). The download goes at the element's pace while the
  * element reads, at full speed once it stops or someone waits for the kept copy, and is
  * cancelled once neither reads any more. The cache's copy is given up, with TooLargeToKeep,
- * past `limitBytes`; the element's goes on.
+ * past `limitBytes`; the element's goes on. With `endsWithElement` (a picture, whose transfer
+ * must end with its showing) the cache's copy is given up too when the element stops reading
+ * before the end, unless someone waits for the kept copy.
  */
 export class SharedDownload {
   readonly forElement: ReadableStream<Uint8Array> | null;
@@ -34,7 +36,7 @@ export class SharedDownload {
   constructor(
     body: ReadableStream<Uint8Array>,
     readonly limitBytes: number,
-    options: { withElement: boolean },
+    options: { withElement: boolean; endsWithElement?: boolean },
   ) {
     this.#elementOpen = options.withElement;
     this.forElement = options.withElement
@@ -44,6 +46,10 @@ export class SharedDownload {
             pull: () => this.#poke(),
             cancel: () => {
               this.#elementOpen = false;
+              if (options.endsWithElement && !this.#hurry && this.#cacheOpen) {
+                this.#cacheOpen = false;
+                this.#cache?.error(new Error('The showing ended before the file had arrived'));
+              }
               this.#poke();
             },
           },
