@@ -1,0 +1,64 @@
+import type { Plugin } from 'vite';
+import { serverBaseUrlSetting } from './build-settings.ts';
+
+/**
+ * The Content-Security-Policy of the player, for a bundle built against `serverBaseUrl`. The
+ * built index.html carries it as a meta element; a host may send the same text as a header.
+ *
+ * Media come from any http(s) host that a playlist names, so img-src and media-src allow them,
+ * and so must connect-src: the picture view and the service worker fetch pictures and clips
+ * themselves (shown through blob: addresses or answered from the cache), which counts as a
+ * connection, not as an image load. The server's own address is listed for what it is, the one
+ * host the player signs in to. What keeps a bad address or reply from running code is
+ * script-src: only the bundle's own files run, never inline or injected script.
+ */
+export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): string {
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'none'"],
+    ['script-src', "'self'"],
+    // Lit and Material Web style their elements through constructed style sheets, which
+    // style-src does not restrict. Their styleMap bindings (the icon sizes, the text field)
+    // write style attributes, though, so those are allowed; a style attribute runs no script.
+    ['style-src', "'self'"],
+    ['style-src-attr', "'unsafe-inline'"],
+    ['font-src', "'self'"],
+    ['img-src', "'self'", 'http:', 'https:', 'blob:'],
+    ['media-src', "'self'", 'http:', 'https:', 'blob:'],
+    ['connect-src', "'self'", serverBaseUrl, 'http:', 'https:'],
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+  ];
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+const FONT_FILE = /\.(woff2?|ttf|otf)$/;
+
+/** Puts the policy into the built index.html, and keeps fonts as files that font-src allows. */
+export function contentSecurityPolicyPlugin(serverBaseUrl = serverBaseUrlSetting()): Plugin {
+  return {
+    name: 'ordavel-content-security-policy',
+    apply: 'build',
+    config: () => ({
+      build: {
+        // A small font would otherwise be inlined as a data: address.
+        assetsInlineLimit: (file: string) => (FONT_FILE.test(file) ? false : undefined),
+      },
+    }),
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: contentSecurityPolicy(serverBaseUrl),
+          },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
