@@ -2,39 +2,16 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import sirv from 'sirv';
 import { contentSecurityPolicy } from '../csp';
 import { allowCrossOrigin, answerPreflight } from '../server/http';
 import { E2E_API_BASE_URL, E2E_API_PORT } from '../test-support/ports';
+import { watchViolations } from './csp-violations';
 import { E2E_DIST, expect, logged, signInThroughForm, test } from './fixtures';
 
 /** A media host apart from the login server and the player, as a CDN would be. */
 const MEDIA_PORT = E2E_API_PORT + 2;
 const MEDIA_URL = `http://127.0.0.1:${MEDIA_PORT}`;
-
-interface Violation {
-  directive: string;
-  blocked: string;
-  sample: string;
-}
-
-/** Collects every policy violation the page reports, from before its first script runs. */
-export async function watchViolations(page: Page): Promise<() => Promise<Violation[]>> {
-  await page.addInitScript(() => {
-    const seen: Violation[] = [];
-    (window as unknown as { cspViolations: Violation[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (event) =>
-      seen.push({
-        directive: event.effectiveDirective,
-        blocked: event.blockedURI,
-        sample: event.sample,
-      }),
-    );
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
-}
 
 test.describe('the content security policy of the built bundle', () => {
   let mediaHost: Server;
