@@ -1,13 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { contentSecurityPolicy } from '../csp';
+import { createDemoServer } from '../server/demo-server';
 import { allowCrossOrigin, answerPreflight } from '../server/http';
 import { E2E_API_BASE_URL, E2E_API_PORT } from '../test-support/ports';
 import { watchViolations } from './csp-violations';
-import { E2E_DIST, expect, logged, signInThroughForm, test } from './fixtures';
+import { E2E_DIST, expect, loginForm, logged, signInThroughForm, test } from './fixtures';
 
 /** A media host apart from the login server and the player, as a CDN would be. */
 const MEDIA_PORT = E2E_API_PORT + 2;
@@ -21,7 +23,7 @@ test.describe('the content security policy of the built bundle', () => {
     mediaHost = createServer((request, response) => {
       if (answerPreflight(request, response)) return;
       allowCrossOrigin(request, response);
-      files(request, response, () => response.writeHead(404).end());
+      files(request, response, () => void response.writeHead(404).end());
     });
     await new Promise<void>((resolve) => mediaHost.listen(MEDIA_PORT, '127.0.0.1', resolve));
   });
@@ -91,5 +93,41 @@ test.describe('the content security policy of the built bundle', () => {
     expect((await violations()).map((violation) => violation.directive)).toEqual(
       expect.arrayContaining(['script-src-elem', 'script-src-attr']),
     );
+  });
+
+  test('the demo server sends the same policy as a header, and the player runs under both', async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ordavel-csp-'));
+    const screensFile = join(dir, 'screens.json');
+    const ads = [{ id: 1, imageUrl: `${MEDIA_URL}/still.png` }];
+    writeFileSync(
+      screensFile,
+      JSON.stringify({ screens: [{ screenCode: 'D', password: 'pw', ads }] }),
+    );
+    const demo = createDemoServer({
+      screensFile,
+      mediaDir: dir,
+      appDir: E2E_DIST,
+      log: () => undefined,
+    });
+    await new Promise<void>((resolve) => demo.listen(E2E_API_PORT, '127.0.0.1', resolve));
+    try {
+      const violations = await watchViolations(page);
+      const response = await page.goto(`${E2E_API_BASE_URL}/`);
+      expect(response?.headers()['content-security-policy']).toBe(
+        contentSecurityPolicy(E2E_API_BASE_URL),
+      );
+      const form = loginForm(page);
+      await form.screenCode.fill('D');
+      await form.password.fill('pw');
+      await form.button.click();
+      await expect(page.locator('ordavel-cover-image img')).toHaveJSProperty('complete', true);
+      expect(await violations()).toEqual([]);
+    } finally {
+      demo.closeAllConnections();
+      await new Promise((resolve) => demo.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -24,6 +24,8 @@ const HTTP_PORT = E2E_API_PORT + 5;
 const ORIGIN = `https://127.0.0.1:${HTTPS_PORT}`;
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+// Debian puts nginx in /usr/sbin, which a user's PATH may lack.
+const NGINX = has('nginx') ? 'nginx' : '/usr/sbin/nginx';
 
 /** The example as an operator would fill it in, for a loopback port and a test certificate. */
 function filledIn(dir: string): string {
@@ -57,7 +59,10 @@ test.use({
 });
 
 test.describe('the nginx example config', () => {
-  test.skip(!has('nginx') || !has('openssl'), 'nginx or openssl missing (apt-get install nginx)');
+  test.skip(
+    (!existsSync(NGINX) && !has(NGINX)) || !has('openssl'),
+    'nginx or openssl missing (apt-get install nginx)',
+  );
 
   let dir: string;
   let nginx: ChildProcess;
@@ -100,7 +105,7 @@ test.describe('the nginx example config', () => {
         include ${dir}/ordavel.conf;
       }`,
     );
-    const check = spawnSync('nginx', [
+    const check = spawnSync(NGINX, [
       '-t',
       '-p',
       dir,
@@ -110,7 +115,7 @@ test.describe('the nginx example config', () => {
       `${dir}/nginx.conf`,
     ]);
     expect(check.status, `nginx -t: ${String(check.stderr)}`).toBe(0);
-    nginx = spawn('nginx', ['-p', dir, '-e', `${dir}/error.log`, '-c', `${dir}/nginx.conf`], {
+    nginx = spawn(NGINX, ['-p', dir, '-e', `${dir}/error.log`, '-c', `${dir}/nginx.conf`], {
       stdio: 'inherit',
     });
     await expect
