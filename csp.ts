@@ -49,16 +49,16 @@ export function contentSecurityPolicyPlugin(serverBaseUrl = serverBaseUrlSetting
     }),
     transformIndexHtml: {
       order: 'post',
-      handler: () => [
-        {
-          tag: 'meta',
-          attrs: {
-            'http-equiv': 'Content-Security-Policy',
-            content: contentSecurityPolicy(serverBaseUrl),
-          },
-          injectTo: 'head-prepend',
-        },
-      ],
+      handler(html) {
+        const policy = contentSecurityPolicy(serverBaseUrl)
+          .replaceAll('&', '&amp;')
+          .replaceAll('"', '&quot;');
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+        // Right after the charset, which must come first, and before anything it governs.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html needs a <meta charset> element');
+        return html.replace(charset, (found) => `${found}\n    ${meta}`);
+      },
     },
   };
 }

@@ -36,7 +36,7 @@ test.describe('the content security policy of the built bundle', () => {
   test('index.html carries the policy built for its server, and nothing inline', () => {
     const page = readFileSync(join(E2E_DIST, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(page);
-    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(contentSecurityPolicy(E2E_API_BASE_URL));
+    expect(meta?.[1]).toBe(contentSecurityPolicy(E2E_API_BASE_URL));
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
     expect(page, 'no inline script').not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     expect(page, 'no inline style').not.toMatch(/<style|style="/);
