@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serverBaseUrlSetting } from './build-settings.ts';
+import { contentSecurityPolicyPlugin } from './csp.ts';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -22,6 +23,7 @@ export default defineConfig({
     emptyOutDir: true,
   },
   plugins: [
+    contentSecurityPolicyPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/offline/sw',

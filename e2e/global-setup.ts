@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPlayer } from '../build-player';
@@ -11,6 +11,8 @@ import { E2E_DIST_VARIABLE } from './fixtures';
  */
 export default async function globalSetup(): Promise<() => void> {
   const work = mkdtempSync(join(tmpdir(), 'ordavel-e2e-'));
+  // Readable by a web server that runs as another user, as nginx's workers do.
+  chmodSync(work, 0o755);
   const outDir = join(work, 'dist');
   await buildPlayer({ serverBaseUrl: E2E_API_BASE_URL, outDir });
   // The workers start after this and inherit the environment.

@@ -52,10 +52,17 @@ test('endless, huge and streamed pictures fail at the cap, stop at their end, an
     await expect
       .poll(() => api.pictures.open, { message: 'the slow picture stops with its entry' })
       .toBe(0);
-    for (const next of ['4/6: /pictures/huge.png', '5/6: /pictures/multipart', '6/6: /still.png']) {
+    // Each failure is awaited before the clock moves on, or the 8 s would cut the transfer first.
+    const failing: [string, RegExp][] = [
+      ['4/6: /pictures/huge.png', /^Image error: Error: The picture is larger than 64 MiB: .*huge/],
+      ['5/6: /pictures/multipart', /^Image error: Error: The picture is a multipart stream/],
+    ];
+    for (const [next, failure] of failing) {
       await logged(logs, `Playing media ${next}`);
-      if (!next.endsWith('still.png')) await player.clock.runFor(8_000);
+      await logged(logs, failure);
+      await player.clock.runFor(8_000);
     }
+    await logged(logs, 'Playing media 6/6: /still.png');
     await player.clock.runFor(8_000);
     await logged(logs, 'Playing media 1/6: /pictures/endless.png');
     await logged(logs, /^Image error: Error: The picture is larger than 64 MiB: /);

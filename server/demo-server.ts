@@ -1,6 +1,7 @@
 import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import sirv from 'sirv';
+import { policyOfBuild } from '../csp';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from './http';
 import { ScreensFile, type ScreenRecord } from './screens';
 
@@ -29,6 +30,8 @@ export function createDemoServer(options: DemoServerOptions): Server {
   const screens = new ScreensFile(options.screensFile, log);
   const media = sirv(options.mediaDir, { dev: true, etag: true });
   const app = options.appDir ? sirv(options.appDir, { single: true, etag: true }) : null;
+  // The same policy as the bundle's meta element, for the address it was built with.
+  const appPolicy = options.appDir ? policyOfBuild(options.appDir) : '';
 
   async function login(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let pair: { screenCode?: unknown; password?: unknown };
@@ -80,6 +83,7 @@ export function createDemoServer(options: DemoServerOptions): Server {
       return;
     }
     if (app) {
+      response.setHeader('Content-Security-Policy', appPolicy);
       app(request, response, () => sendJson(response, 404, { error: 'Not found' }));
       return;
     }

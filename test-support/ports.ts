@@ -56,3 +56,9 @@ export const BENCH_APP_PORT = TEST_PORT_BASE + 9;
 export const OFFLINE_APP_PORT = TEST_PORT_BASE + 10;
 export const CORS_MEDIA_PORT = TEST_PORT_BASE + 11;
 export const PLAIN_MEDIA_PORT = TEST_PORT_BASE + 12;
+
+/** Hosting tests: a media host on another origin, a sub-path host, and nginx over TLS and plain. */
+export const CSP_MEDIA_PORT = TEST_PORT_BASE + 13;
+export const INSTALL_PORT = TEST_PORT_BASE + 14;
+export const NGINX_HTTPS_PORT = TEST_PORT_BASE + 15;
+export const NGINX_HTTP_PORT = TEST_PORT_BASE + 16;

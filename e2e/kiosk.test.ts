@@ -1,0 +1,240 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { E2E_APP_URL } from '../test-support/ports';
+import { expect, loginForm, reply, test } from './fixtures';
+
+const KIT = fileURLToPath(new URL('../deploy/linux-kiosk/', import.meta.url));
+const WIDTH = 1600;
+const HEIGHT = 900;
+
+const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): string {
+  const result = spawnSync(command, args, { env, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** A virtual display on a free number; Xvfb writes the number it took to the given pipe. */
+async function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-noreset', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return { xvfb, display };
+}
+
+/** The top-level windows on the display that are mapped: whether each covers all of it. */
+function visibleWindows(display: string): string[] {
+  const env = { ...process.env, DISPLAY: display };
+  const ids = [...run('xwininfo', ['-root', '-children'], env).matchAll(/^\s+(0x[0-9a-f]+)/gm)];
+  return ids.flatMap(([, id]) => {
+    const info = run('xwininfo', ['-id', id!], env);
+    if (!/Map State: IsViewable/.test(info)) return [];
+    const [, width, height, x, y] = /-geometry (\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(info) ?? [];
+    const covers =
+      Number(x) <= 0 &&
+      Number(y) <= 0 &&
+      Number(x) + Number(width) >= WIDTH &&
+      Number(y) + Number(height) >= HEIGHT;
+    return [covers ? 'covers the display' : `${width}x${height}+${x}+${y}`];
+  });
+}
+
+/** The process ids of the launcher's children (the browser, once the wrapper has exec'd). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * The share of the display's pixels that differ from its centre pixel, read from an X
+ * screenshot (xwd). With one uniform picture playing, anything else on screen, such as
+ * Chromium's restore-pages bubble, which it draws inside its own window, shows up here.
+ */
+function shareUnlikeCentre(display: string): number {
+  const dump = spawnSync('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: display } })
+    .stdout as Buffer;
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (bitsPerPixel !== 32) throw new Error(`xwd gave ${bitsPerPixel} bits per pixel`);
+  const start = headerSize + colours * 12;
+  // Red, green and blue, leaving out the padding byte, in either byte order.
+  const pixel = (x: number, y: number) => {
+    const at = start + y * bytesPerLine + x * 4;
+    const bytes = dump.subarray(at, at + 4);
+    return byteOrder === 0 ? [bytes[2]!, bytes[1]!, bytes[0]!] : [bytes[1]!, bytes[2]!, bytes[3]!];
+  };
+  const centre = pixel(width >> 1, height >> 1);
+  let unlike = 0;
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      if (pixel(x, y).some((value, channel) => Math.abs(value - centre[channel]!) > 48))
+        unlike += 1;
+    }
+  }
+  return unlike / ((width >> 1) * (height >> 1));
+}
+
+function onDisk(folder: string, text: string): boolean {
+  return (
+    existsSync(folder) &&
+    readdirSync(folder, { withFileTypes: true }).some(
+      (entry) => entry.isFile() && readFileSync(join(folder, entry.name)).includes(text),
+    )
+  );
+}
+
+/** Connects to the browser that the launcher started, once its debugging port is up. */
+async function attach(profile: string): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  await expect.poll(() => existsSync(portFile), { timeout: 15_000 }).toBe(true);
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  await expect.poll(() => browser.contexts()[0]?.pages().length ?? 0).toBeGreaterThan(0);
+  return { browser, page: browser.contexts()[0]!.pages()[0]! };
+}
+
+const picture = (page: Page) => page.locator('ordavel-cover-image img');
+
+test.describe('the Linux kiosk kit', () => {
+  test('the unit file passes systemd-analyze verify', () => {
+    test.skip(!has('systemd-analyze'), 'systemd-analyze is not installed: unit not verified');
+    const home = mkdtempSync(join(tmpdir(), 'ordavel-unit-'));
+    try {
+      // The unit names the launcher by its installed place under the user's home.
+      const installed = join(home, '.local/share/ordavel-kiosk');
+      run('mkdir', ['-p', installed]);
+      run('cp', [join(KIT, 'ordavel-kiosk'), installed]);
+      const result = spawnSync(
+        'systemd-analyze',
+        ['--user', 'verify', join(KIT, 'ordavel-kiosk.service')],
+        { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, encoding: 'utf8' },
+      );
+      // It warns on stderr about what it ignores, and fails only on some faults.
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('full display without a window manager; back playing within 15 s of a kill -9, no bubble', async ({
+    api,
+    appServer: _appServer,
+  }) => {
+    test.skip(
+      !['Xvfb', 'xwininfo', 'xwd'].every(has),
+      'Xvfb, xwininfo or xwd missing (apt-get install xvfb x11-utils x11-apps): kiosk kit not run',
+    );
+    test.setTimeout(90_000);
+    api.screens.set('KIOSK', { password: 'pw', reply: reply('/still.png') });
+    const dir = mkdtempSync(join(tmpdir(), 'ordavel-kiosk-'));
+    const profile = join(dir, 'profile');
+    const config = join(dir, 'ordavel-kiosk.conf');
+    writeFileSync(config, `# the player's address\nORDAVEL_PLAYER_URL="${E2E_APP_URL}/"\n`);
+    const { xvfb, display } = await startXvfb();
+    const launcher = spawn(join(KIT, 'ordavel-kiosk'), [], {
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        ORDAVEL_KIOSK_CONFIG: config,
+        ORDAVEL_KIOSK_PROFILE: profile,
+        CHROMIUM: chromiumPath(),
+        ORDAVEL_KIOSK_EXTRA_FLAGS: [...CHROMIUM_ARGS, '--remote-debugging-port=0'].join(' '),
+      },
+      stdio: ['ignore', 'inherit', 'pipe'],
+      detached: true,
+    });
+    const launcherLog: string[] = [];
+    launcher.stderr?.on('data', (chunk: Buffer) => launcherLog.push(chunk.toString()));
+    let browser: Browser | undefined;
+    try {
+      let page: Page;
+      ({ browser, page } = await attach(profile));
+      const form = loginForm(page);
+      await form.screenCode.fill('KIOSK');
+      await form.password.fill('pw');
+      await form.button.click();
+      await expect(picture(page)).toHaveJSProperty('complete', true);
+
+      expect(visibleWindows(display), 'one window').toEqual(['covers the display']);
+      expect(shareUnlikeCentre(display), 'the picture fills the display').toBeLessThan(0.001);
+      if (has('xset')) {
+        const settings = run('xset', ['q'], { ...process.env, DISPLAY: display });
+        expect(settings, 'screen saver off').toMatch(/prefer blanking:\s+no[\s\S]*timeout:\s+0\b/);
+        // Xvfb has no DPMS extension; where a server has one, it must be off.
+        expect(settings).toMatch(/DPMS is Disabled|does not have the DPMS Extension/);
+      }
+
+      // Chromium writes local storage and its own crash mark to disk some seconds late; a
+      // screen that has played for a while has both there, which is the case under test.
+      await expect
+        .poll(() => onDisk(join(profile, 'Default/Local Storage/leveldb'), 'KIOSK'), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      await expect
+        .poll(() => onDisk(join(profile, 'Default'), '"exit_type":"Crashed"'), { timeout: 30_000 })
+        .toBe(true);
+      const [browserPid] = childrenOf(launcher.pid!);
+      expect(browserPid, 'the browser runs as the launcher child').toBeDefined();
+      await browser.close().catch(() => undefined);
+      rmSync(join(profile, 'DevToolsActivePort'));
+      const killedAt = Date.now();
+      process.kill(browserPid!, 'SIGKILL');
+
+      ({ browser, page } = await attach(profile));
+      await expect(picture(page)).toHaveJSProperty('complete', true, { timeout: 15_000 });
+      expect(Date.now() - killedAt, 'playing again within 15 s').toBeLessThan(15_000);
+      expect(visibleWindows(display)).toEqual(['covers the display']);
+      // Give a restore-pages bubble time to show, then look at the screen itself.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(shareUnlikeCentre(display), 'the picture and nothing else on screen').toBeLessThan(
+        0.001,
+      );
+      expect(launcherLog.join('')).toMatch(/Chromium exited \(status 137\)/);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      try {
+        process.kill(-launcher.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      xvfb.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

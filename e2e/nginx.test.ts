@@ -1,0 +1,207 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy } from '../csp';
+import { E2E_API_BASE_URL, NGINX_HTTP_PORT, NGINX_HTTPS_PORT } from '../test-support/ports';
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { watchViolations } from './csp-violations';
+import { e2eDist, expect, logged, loginForm, reply, test } from './fixtures';
+
+const EXAMPLE = fileURLToPath(new URL('../deploy/nginx/ordavel.conf', import.meta.url));
+const EXAMPLE_SERVER = 'https://signage.example.com';
+const HTTPS_PORT = NGINX_HTTPS_PORT;
+const HTTP_PORT = NGINX_HTTP_PORT;
+const ORIGIN = `https://127.0.0.1:${HTTPS_PORT}`;
+
+const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+// Debian puts nginx in /usr/sbin, which a user's PATH may lack.
+const NGINX = has('nginx') ? 'nginx' : '/usr/sbin/nginx';
+
+/** The example as an operator would fill it in, for a loopback port and a test certificate. */
+function filledIn(dir: string): string {
+  const replacements: [RegExp, string][] = [
+    [/^\s*listen \[::\].*$/gm, ''],
+    [/listen 80;/g, `listen 127.0.0.1:${HTTP_PORT};`],
+    [/listen 443 ssl;/g, `listen 127.0.0.1:${HTTPS_PORT} ssl;`],
+    [/ssl_certificate\s+\S+;/g, `ssl_certificate ${dir}/cert.pem;`],
+    [/ssl_certificate_key\s+\S+;/g, `ssl_certificate_key ${dir}/key.pem;`],
+    [/root\s+\S+;/g, `root ${e2eDist()};`],
+    [/return 301 https:\/\/\$host\$request_uri;/, `return 301 ${ORIGIN}$request_uri;`],
+    [new RegExp(EXAMPLE_SERVER.replaceAll('.', '\\.'), 'g'), E2E_API_BASE_URL],
+  ];
+  return replacements.reduce(
+    (text, [pattern, value]) => text.replace(pattern, value),
+    readFileSync(EXAMPLE, 'utf8'),
+  );
+}
+
+test.use({
+  ignoreHTTPSErrors: true,
+  // The service worker is fetched by the browser itself, which the option above does not reach.
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--autoplay-policy=no-user-gesture-required',
+      '--ignore-certificate-errors',
+    ],
+  },
+});
+
+test.describe('the nginx example config', () => {
+  test.skip(
+    (!existsSync(NGINX) && !has(NGINX)) || !has('openssl'),
+    'nginx or openssl missing (apt-get install nginx)',
+  );
+
+  let dir: string;
+  let nginx: ChildProcess;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ordavel-nginx-'));
+    // nginx's workers may run as another user, who must reach the config and certificate.
+    chmodSync(dir, 0o755);
+    const cert = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ]);
+    expect(cert.status, String(cert.stderr)).toBe(0);
+    writeFileSync(join(dir, 'ordavel.conf'), filledIn(dir));
+    const temp = (name: string) => `${name}_temp_path ${dir}/${name};`;
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      `daemon off;
+      worker_processes 1;
+      pid ${dir}/nginx.pid;
+      error_log ${dir}/error.log;
+      events {}
+      http {
+        include /etc/nginx/mime.types;
+        access_log off;
+        ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n')}
+        include ${dir}/ordavel.conf;
+      }`,
+    );
+    const check = spawnSync(NGINX, [
+      '-t',
+      '-p',
+      dir,
+      '-e',
+      `${dir}/error.log`,
+      '-c',
+      `${dir}/nginx.conf`,
+    ]);
+    expect(check.status, `nginx -t: ${String(check.stderr)}`).toBe(0);
+    nginx = spawn(NGINX, ['-p', dir, '-e', `${dir}/error.log`, '-c', `${dir}/nginx.conf`], {
+      stdio: 'inherit',
+    });
+    await expect
+      .poll(async () =>
+        fetch(`http://127.0.0.1:${HTTP_PORT}/`, { redirect: 'manual' }).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      )
+      .toBe(301);
+  });
+
+  test.afterAll(async () => {
+    if (nginx?.exitCode === null) {
+      const exited = new Promise((resolve) => nginx.once('exit', resolve));
+      nginx.kill('SIGQUIT');
+      await exited;
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the example carries the policy of the one module', () => {
+    const policy = /set \$csp "([^"]+)";/.exec(readFileSync(EXAMPLE, 'utf8'))?.[1];
+    expect(policy).toBe(contentSecurityPolicy(EXAMPLE_SERVER));
+  });
+
+  test('serves every file of the bundle with the documented headers', async ({ request }) => {
+    const policy = contentSecurityPolicy(E2E_API_BASE_URL);
+    const assets = readdirSync(join(e2eDist(), 'assets')).map((name) => `/assets/${name}`);
+    const rootFiles = readdirSync(e2eDist(), { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => `/${entry.name}`);
+    const cacheFor = (path: string) =>
+      path.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : /^\/icon[^/]*\.(png|svg)$/.test(path)
+          ? 'public, max-age=86400'
+          : 'no-cache';
+    for (const path of ['/', ...rootFiles, ...assets]) {
+      const response = await request.get(`${ORIGIN}${path}`);
+      expect(response.status(), path).toBe(200);
+      expect(response.headers()['cache-control'], path).toBe(cacheFor(path));
+      expect(response.headers()['content-security-policy'], path).toBe(policy);
+      expect(response.headers()['x-content-type-options'], path).toBe('nosniff');
+    }
+    const types = {
+      '/': 'text/html',
+      '/manifest.webmanifest': 'application/manifest+json',
+      '/icon-512.png': 'image/png',
+      [assets.find((path) => path.endsWith('.js'))!]: 'application/javascript',
+      [assets.find((path) => path.endsWith('.woff2'))!]: 'font/woff2',
+      ...(existsSync(join(e2eDist(), 'sw.js')) ? { '/sw.js': 'application/javascript' } : {}),
+    };
+    for (const [path, type] of Object.entries(types)) {
+      const response = await request.get(`${ORIGIN}${path}`);
+      expect(response.headers()['content-type'], path).toContain(type);
+    }
+    const revalidation = await request.get(`${ORIGIN}/index.html`, {
+      headers: {
+        'If-Modified-Since': (await request.get(`${ORIGIN}/index.html`)).headers()[
+          'last-modified'
+        ]!,
+      },
+    });
+    expect(revalidation.status(), 'index.html revalidates').toBe(304);
+    expect((await request.get(`${ORIGIN}/nothing-here`)).status()).toBe(404);
+  });
+
+  test('the player signs in and plays through it, within its policy', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const violations = await watchViolations(player);
+    api.screens.set('NGINX', { password: 'pw', reply: reply('/still.png', '/clip.mp4') });
+    await player.clock.install();
+    await player.goto(`${ORIGIN}/`);
+    const form = loginForm(player);
+    await form.screenCode.fill('NGINX');
+    await form.password.fill('pw');
+    await form.button.click();
+    await logged(logs, 'Playing media 1/2: /still.png');
+    await player.clock.runFor(8_000);
+    await logged(logs, 'Playing media 2/2: /clip.mp4');
+    await logged(logs, 'VIDEO COMPLETED');
+    await logged(logs, 'Playing media 1/2: /still.png');
+    expect(await violations()).toEqual([]);
+  });
+});
