@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { icon } from '../app/icons';
+import { icon } from '../ui/icons';
 import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
 import { PicturePresentedEvent } from '../shared/picture-presented';

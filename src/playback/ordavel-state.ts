@@ -2,7 +2,7 @@ import type { ReactiveControllerHost } from 'lit';
 import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
-import { ScreenState } from '../app/screen-state';
+import { ScreenState } from '../ui/screen-state';
 import { keepOnlyMediaOf, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, pageIsVisible, requestSystemUi } from '../platform/platform';
 import type { VideoPlayer } from '../platform/video-player';

@@ -5,8 +5,8 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
-import { icon } from '../app/icons';
-import type { AppShell } from '../app/screen-state';
+import { icon } from '../ui/icons';
+import type { AppShell } from '../ui/screen-state';
 import { _LoginScreenState } from './login-state';
 import type { TextController } from './text-controller';
 

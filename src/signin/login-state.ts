@@ -1,6 +1,6 @@
 import type { ReactiveControllerHost } from 'lit';
 import { ApiService } from '../api/api-service';
-import { ScreenState, type AppShell } from '../app/screen-state';
+import { ScreenState, type AppShell } from '../ui/screen-state';
 import { SessionService } from '../session/session-service';
 import { displayText } from '../shared/failure';
 import { TextController } from './text-controller';

@@ -3,8 +3,8 @@ import { customElement } from 'lit/decorators.js';
 import '@material/web/button/elevated-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
-import { icon } from '../app/icons';
-import type { AppShell } from '../app/screen-state';
+import { icon } from '../ui/icons';
+import type { AppShell } from '../ui/screen-state';
 import { _StartupScreenState } from './startup-state';
 
 /** The first screen of every run: checks the stored sign-in, or shows why it failed. */

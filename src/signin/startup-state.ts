@@ -1,6 +1,6 @@
 import { ApiService } from '../api/api-service';
 import type { ScreenLoginResponse } from '../api/login-reply';
-import { ScreenState, type AppShell } from '../app/screen-state';
+import { ScreenState, type AppShell } from '../ui/screen-state';
 import type { ReactiveControllerHost } from 'lit';
 import { debugLog } from '../platform/platform';
 import { SessionService } from '../session/session-service';
