@@ -2,7 +2,7 @@ import type { ReactiveControllerHost } from 'lit';
 import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
-import { ScreenState } from '../ui/screen-state';
+import { ScreenState, type ScreenView } from '../ui/screen-state';
 import { keepOnlyMediaOf, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, pageIsVisible, requestSystemUi } from '../platform/platform';
 import type { VideoPlayer } from '../platform/video-player';
@@ -60,9 +60,9 @@ export class _OrdavelState extends ScreenState {
   constructor(
     host: ReactiveControllerHost,
     private readonly response: ScreenLoginResponse,
-    private readonly view: (state: _OrdavelState) => unknown = () => null,
+    view?: ScreenView,
   ) {
-    super(host);
+    super(host, view);
   }
 
   override initState(): void {
@@ -70,10 +70,6 @@ export class _OrdavelState extends ScreenState {
     this.mediaItems = this.response.ads;
     if (this.mediaItems.length > 0) void this.playCurrentMedia();
     else this.#scheduleEmptyRetry();
-  }
-
-  build(): unknown {
-    return this.view(this);
   }
 
   async playCurrentMedia(): Promise<void> {

@@ -1,5 +1,6 @@
-import { LitElement, css } from 'lit';
+import { css } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ScreenElement } from '../ui/screen-element';
 import type { ScreenLoginResponse } from '../api/login-reply';
 import { PICTURE_PRESENTED } from '../shared/picture-presented';
 import { _OrdavelState } from './ordavel-state';
@@ -7,7 +8,7 @@ import { buildPlayback } from './playback-view';
 
 /** The playback screen, the end of every road: the playlist, full screen, without end. */
 @customElement('ordavel-playback')
-export class Ordavel extends LitElement {
+export class Ordavel extends ScreenElement {
   static override styles = css`
     :host {
       display: block;
@@ -53,17 +54,13 @@ export class Ordavel extends LitElement {
   /** The end of every road: it never navigates, so it needs nothing of the application. */
   constructor(readonly response: ScreenLoginResponse) {
     super();
-    this.state = new _OrdavelState(this, response, buildPlayback);
+    this.state = new _OrdavelState(this, response, () => buildPlayback(this.state));
     // An image and a video's first frame both report here; only the current entry's is on the page.
     this.addEventListener(PICTURE_PRESENTED, (event) =>
       this.state.handlePicturePresented(event.failed),
     );
     // A signage screen offers nothing to click, hold or drag.
     this.addEventListener('contextmenu', (event) => event.preventDefault());
-  }
-
-  override render() {
-    return this.state.build();
   }
 }
 

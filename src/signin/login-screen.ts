@@ -1,5 +1,6 @@
-import { LitElement, css, html } from 'lit';
+import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ScreenElement } from '../ui/screen-element';
 import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
@@ -12,7 +13,7 @@ import type { TextController } from './text-controller';
 
 /** The form on which an operator signs the screen in by hand. */
 @customElement('ordavel-login-screen')
-export class LoginScreen extends LitElement {
+export class LoginScreen extends ScreenElement {
   static override styles = css`
     :host {
       display: flex;
@@ -57,10 +58,6 @@ export class LoginScreen extends LitElement {
   constructor(shell: AppShell) {
     super();
     this.state = new _LoginScreenState(this, shell, () => this.renderForm());
-  }
-
-  override render() {
-    return this.state.build();
   }
 
   private renderForm() {

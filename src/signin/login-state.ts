@@ -1,6 +1,6 @@
 import type { ReactiveControllerHost } from 'lit';
 import { ApiService } from '../api/api-service';
-import { ScreenState, type AppShell } from '../ui/screen-state';
+import { ScreenState, type AppShell, type ScreenView } from '../ui/screen-state';
 import { SessionService } from '../session/session-service';
 import { displayText } from '../shared/failure';
 import { TextController } from './text-controller';
@@ -17,13 +17,9 @@ export class _LoginScreenState extends ScreenState {
   constructor(
     host: ReactiveControllerHost,
     private readonly shell: AppShell,
-    private readonly view: (state: _LoginScreenState) => unknown = () => null,
+    view?: ScreenView,
   ) {
-    super(host);
-  }
-
-  build(): unknown {
-    return this.view(this);
+    super(host, view);
   }
 
   toggleObscurePassword(): void {
