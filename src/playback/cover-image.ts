@@ -4,7 +4,7 @@ import { icon } from '../ui/icons';
 import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
 import { PicturePresentedEvent } from '../shared/picture-presented';
-import { IMAGE_SHOW_MS } from './ordavel-state';
+import { IMAGE_SHOW_MS } from './cycle-times';
 
 const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
