@@ -9,7 +9,6 @@ import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-
 import { icon } from '../ui/icons';
 import type { AppShell } from '../ui/screen-state';
 import { _LoginScreenState } from './login-state';
-import type { TextController } from './text-controller';
 
 /** The form on which an operator signs the screen in by hand. */
 @customElement('ordavel-login-screen')
@@ -68,7 +67,7 @@ export class LoginScreen extends ScreenElement {
       <md-outlined-text-field
         label="Screen Code"
         .value=${this.state.screenCodeController.text}
-        @input=${this.bindTo(this.state.screenCodeController)}
+        @input=${this.handleScreenCodeInput}
       >
         <span slot="leading-icon">${icon('monitorOutlined')}</span>
       </md-outlined-text-field>
@@ -76,7 +75,7 @@ export class LoginScreen extends ScreenElement {
         label="Password"
         type=${obscurePassword ? 'password' : 'text'}
         .value=${this.state.passwordController.text}
-        @input=${this.bindTo(this.state.passwordController)}
+        @input=${this.handlePasswordInput}
       >
         <span slot="leading-icon">${icon('lock')}</span>
         <md-icon-button
@@ -99,10 +98,12 @@ export class LoginScreen extends ScreenElement {
     </div>`;
   }
 
-  private bindTo(controller: TextController) {
-    return (event: Event) => {
-      controller.text = (event.target as MdOutlinedTextField).value;
-    };
+  private handleScreenCodeInput(event: Event) {
+    this.state.screenCodeController.text = (event.target as MdOutlinedTextField).value;
+  }
+
+  private handlePasswordInput(event: Event) {
+    this.state.passwordController.text = (event.target as MdOutlinedTextField).value;
   }
 
   private handleToggleObscure() {
