@@ -4,12 +4,13 @@ import type { Browser, Page } from 'playwright';
 import { AppHost, MediaHost } from '../test-support/offline-hosts';
 import { CORS_MEDIA_PORT, OFFLINE_APP_PORT } from '../test-support/ports';
 import type { TestServer } from '../test-support/test-server';
+import { IMAGE_SHOW_MS } from '../src/playback/cycle-times';
 import { summarise, type Summary } from './stats';
 
-// Shortens the 8-second picture timer and gathers the player's marks with their real times.
+// Shortens the picture timer (IMAGE_SHOW_MS) and gathers the player's marks with their real times.
 const probe = `(() => {
   const realSetTimeout = window.setTimeout.bind(window);
-  window.setTimeout = (handler, ms, ...rest) => realSetTimeout(handler, ms === 8000 ? 250 : ms, ...rest);
+  window.setTimeout = (handler, ms, ...rest) => realSetTimeout(handler, ms === ${IMAGE_SHOW_MS} ? 250 : ms, ...rest);
   window.__marks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
