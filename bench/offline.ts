@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright';
 import { AppHost, MediaHost } from '../test-support/offline-hosts';
 import { CORS_MEDIA_PORT, OFFLINE_APP_PORT } from '../test-support/ports';
+import { fillLoginForm } from '../test-support/sign-in';
 import type { TestServer } from '../test-support/test-server';
 import { IMAGE_SHOW_MS } from '../src/playback/cycle-times';
 import { summarise, type Summary } from './stats';
@@ -80,9 +81,7 @@ export async function offlinePhase(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.getByRole('textbox', { name: 'Screen Code' }).fill('OFFLINE');
-    await page.getByRole('textbox', { name: 'Password' }).fill('bench');
-    await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+    await fillLoginForm(page, 'OFFLINE', 'bench');
 
     const marks = () => page.evaluate(() => (window as unknown as { __marks: Marks[] }).__marks);
     const pass = async () => {
