@@ -3,13 +3,15 @@
 import type { Browser, Page } from 'playwright';
 import { AppHost, MediaHost } from '../test-support/offline-hosts';
 import { CORS_MEDIA_PORT, OFFLINE_APP_PORT } from '../test-support/ports';
+import { fillLoginForm } from '../test-support/sign-in';
 import type { TestServer } from '../test-support/test-server';
+import { IMAGE_SHOW_MS } from '../src/playback/cycle-times';
 import { summarise, type Summary } from './stats';
 
-// Shortens the 8-second picture timer and gathers the player's marks with their real times.
+// Shortens the picture timer (IMAGE_SHOW_MS) and gathers the player's marks with their real times.
 const probe = `(() => {
   const realSetTimeout = window.setTimeout.bind(window);
-  window.setTimeout = (handler, ms, ...rest) => realSetTimeout(handler, ms === 8000 ? 250 : ms, ...rest);
+  window.setTimeout = (handler, ms, ...rest) => realSetTimeout(handler, ms === ${IMAGE_SHOW_MS} ? 250 : ms, ...rest);
   window.__marks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -79,9 +81,7 @@ export async function offlinePhase(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.getByRole('textbox', { name: 'Screen Code' }).fill('OFFLINE');
-    await page.getByRole('textbox', { name: 'Password' }).fill('bench');
-    await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+    await fillLoginForm(page, 'OFFLINE', 'bench');
 
     const marks = () => page.evaluate(() => (window as unknown as { __marks: Marks[] }).__marks);
     const pass = async () => {

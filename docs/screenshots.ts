@@ -8,6 +8,7 @@ import { buildPlayer } from '../build-player';
 import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { createDemoServer } from '../server/demo-server';
 import { SCREENSHOTS_PORT as PORT } from '../test-support/ports';
+import { loginForm } from '../test-support/sign-in';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'ordavel-shots-'));
@@ -31,13 +32,15 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(`http://127.0.0.1:${PORT}/`);
-  await page.getByRole('textbox', { name: 'Screen Code' }).fill('DEMO-01');
-  await page.getByRole('textbox', { name: 'Password' }).fill('demo1234');
+  // Filled in by hand rather than through fillLoginForm: the form is photographed before LOGIN.
+  const form = loginForm(page);
+  await form.screenCode.fill('DEMO-01');
+  await form.password.fill('demo1234');
   await page.getByRole('heading', { name: 'Ordavel' }).click();
   await page.waitForTimeout(300);
   await page.screenshot({ path: here('./login-form.png') });
 
-  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await form.button.click();
   await page.waitForEvent('console', {
     predicate: (message) => message.text().startsWith('Playing media 1/'),
   });

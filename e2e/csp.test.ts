@@ -9,7 +9,7 @@ import { createDemoServer } from '../server/demo-server';
 import { allowCrossOrigin, answerPreflight } from '../server/http';
 import { CSP_MEDIA_PORT, E2E_API_BASE_URL, E2E_API_PORT } from '../test-support/ports';
 import { watchViolations } from './csp-violations';
-import { e2eDist, expect, loginForm, logged, signInThroughForm, test } from './fixtures';
+import { e2eDist, expect, fillLoginForm, logged, signInThroughForm, test } from './fixtures';
 
 /** A media host apart from the login server and the player, as a CDN would be. */
 const MEDIA_PORT = CSP_MEDIA_PORT;
@@ -118,10 +118,7 @@ test.describe('the content security policy of the built bundle', () => {
       expect(response?.headers()['content-security-policy']).toBe(
         contentSecurityPolicy(E2E_API_BASE_URL),
       );
-      const form = loginForm(page);
-      await form.screenCode.fill('D');
-      await form.password.fill('pw');
-      await form.button.click();
+      await fillLoginForm(page, 'D', 'pw');
       await expect(page.locator('ordavel-cover-image img')).toHaveJSProperty('complete', true);
       expect(await violations()).toEqual([]);
     } finally {

@@ -2,7 +2,10 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import sirv from 'sirv';
 import { E2E_API_PORT, E2E_APP_PORT, E2E_APP_URL } from '../test-support/ports';
+import { fillLoginForm } from '../test-support/sign-in';
 import { TestServer } from '../test-support/test-server';
+
+export { fillLoginForm, loginForm } from '../test-support/sign-in';
 
 /** Where the global set-up tells the workers it built the bundle under test. */
 export const E2E_DIST_VARIABLE = 'ORDAVEL_E2E_DIST';
@@ -54,20 +57,10 @@ export { expect };
 
 export const APP_URL = `${E2E_APP_URL}/`;
 
-export const loginForm = (page: Page) => ({
-  screenCode: page.getByRole('textbox', { name: 'Screen Code' }),
-  password: page.getByRole('textbox', { name: 'Password' }),
-  button: page.getByRole('button', { name: 'LOGIN', exact: true }),
-});
-
 /** Opens the player on a fresh device and signs it in through the form. */
 export async function signInThroughForm(page: Page, screenCode: string, password: string) {
   await page.goto(APP_URL);
-  const form = loginForm(page);
-  await form.screenCode.fill(screenCode);
-  await form.password.fill(password);
-  await form.button.click();
-  return form;
+  return fillLoginForm(page, screenCode, password);
 }
 
 /** Waits until the page has logged a line that passes the test. */

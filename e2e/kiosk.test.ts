@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { E2E_APP_URL } from '../test-support/ports';
-import { expect, loginForm, reply, test } from './fixtures';
+import { expect, fillLoginForm, reply, test } from './fixtures';
 
 const KIT = fileURLToPath(new URL('../deploy/linux-kiosk/', import.meta.url));
 const WIDTH = 1600;
@@ -183,10 +183,7 @@ test.describe('the Linux kiosk kit', () => {
     try {
       let page: Page;
       ({ browser, page } = await attach(profile));
-      const form = loginForm(page);
-      await form.screenCode.fill('KIOSK');
-      await form.password.fill('pw');
-      await form.button.click();
+      await fillLoginForm(page, 'KIOSK', 'pw');
       await expect(picture(page)).toHaveJSProperty('complete', true);
 
       expect(visibleWindows(display), 'one window').toEqual(['covers the display']);

@@ -15,7 +15,7 @@ import { contentSecurityPolicy } from '../csp';
 import { E2E_API_BASE_URL, NGINX_HTTP_PORT, NGINX_HTTPS_PORT } from '../test-support/ports';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { watchViolations } from './csp-violations';
-import { e2eDist, expect, logged, loginForm, reply, test } from './fixtures';
+import { e2eDist, expect, logged, fillLoginForm, reply, test } from './fixtures';
 
 const EXAMPLE = fileURLToPath(new URL('../deploy/nginx/ordavel.conf', import.meta.url));
 const EXAMPLE_SERVER = 'https://signage.example.com';
@@ -193,10 +193,7 @@ test.describe('the nginx example config', () => {
     api.screens.set('NGINX', { password: 'pw', reply: reply('/still.png', '/clip.mp4') });
     await player.clock.install();
     await player.goto(`${ORIGIN}/`);
-    const form = loginForm(player);
-    await form.screenCode.fill('NGINX');
-    await form.password.fill('pw');
-    await form.button.click();
+    await fillLoginForm(player, 'NGINX', 'pw');
     await logged(logs, 'Playing media 1/2: /still.png');
     await player.clock.runFor(8_000);
     await logged(logs, 'Playing media 2/2: /clip.mp4');

@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, loginForm } from './fixtures';
+import { expect, fillLoginForm } from './fixtures';
 
-/** Opens the player at `url` on a fresh device, waits for its worker, and signs it in. */
+/**
+ * Opens the player at `url` on a fresh device, waits for its worker, and signs it in. Unlike
+ * `signInThroughForm` it waits for the worker first, so that the media of the first pass is kept.
+ */
 export async function signInControlled(page: Page, url: string, screenCode: string) {
   await page.goto(url);
   // Set on the player's own page: the setting does not outlive a move to another renderer.
@@ -13,10 +16,7 @@ export async function signInControlled(page: Page, url: string, screenCode: stri
       message: 'the service worker controls the page',
     })
     .toBe(true);
-  const form = loginForm(page);
-  await form.screenCode.fill(screenCode);
-  await form.password.fill('pw');
-  await form.button.click();
+  await fillLoginForm(page, screenCode, 'pw');
 }
 
 /** Chromium's in-page copies would show pictures without asking the worker: turn them off. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { E2E_START_PORT } from '../test-support/ports';
-import { expect, logged, loginForm, test } from './fixtures';
+import { expect, logged, fillLoginForm, test } from './fixtures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -52,10 +52,7 @@ test('npm start on another port builds the player for that port, and it signs in
     const address = await ready;
     expect(address).toBe(`http://localhost:${E2E_START_PORT}/`);
     await player.goto(address);
-    const form = loginForm(player);
-    await form.screenCode.fill('DEMO-01');
-    await form.password.fill('demo1234');
-    await form.button.click();
+    await fillLoginForm(player, 'DEMO-01', 'demo1234');
     await logged(logs, /^Playing media 1\/\d+: /, 30_000);
   } finally {
     await stop(child);

@@ -1,6 +1,6 @@
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { E2E_APP_PORT } from '../test-support/ports';
-import { expect, loginForm, reply, test } from './fixtures';
+import { expect, fillLoginForm, reply, test } from './fixtures';
 
 // A name that is not loopback, so Chromium treats the page as a plain http:// site, while it
 // still reaches the test servers on 127.0.0.1.
@@ -22,10 +22,7 @@ test('on a plain http:// page the sign-in says that the page must be secure', as
     false,
     'undefined',
   ]);
-  const form = loginForm(player);
-  await form.screenCode.fill('S1');
-  await form.password.fill('pw');
-  await form.button.click();
+  const form = await fillLoginForm(player, 'S1', 'pw');
   await expect(player.getByRole('status')).toHaveText(
     'Secure storage is not available on this page: serve the player over https:// or from localhost',
   );

@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { AppShell, Route } from '../src/app/screen-state';
+import type { AppShell, Route } from '../src/ui/screen-state';
 import {
   registerCredentialStore,
   registerDebugLog,

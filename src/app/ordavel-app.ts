@@ -3,9 +3,9 @@ import { customElement, query } from 'lit/decorators.js';
 import { Ordavel } from '../playback/ordavel';
 import { LoginScreen } from '../signin/login-screen';
 import { StartupScreen } from '../signin/startup-screen';
-import './message-bar';
-import type { MessageBar } from './message-bar';
-import type { AppShell, Route } from './screen-state';
+import '../ui/message-bar';
+import type { MessageBar } from '../ui/message-bar';
+import type { AppShell, Route } from '../ui/screen-state';
 
 const TRANSITION_MS = 300;
 

@@ -1,3 +1,4 @@
+import { PicturePresentedEvent } from '../shared/picture-presented';
 import { debugLog } from './platform';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
 
@@ -69,6 +70,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #progressEvents = 0;
   #bufferedSeen = 0;
   #loadStarted = 0;
+  #frameRequest: number | null = null;
 
   constructor(private readonly url: string) {
     const video = document.createElement('video');
@@ -167,6 +169,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       video.addEventListener('progress', () => (this.#progressEvents += 1), { signal });
       video.addEventListener('ended', () => this.#sync(), { signal });
       document.addEventListener('visibilitychange', () => this.#handleVisibility(), { signal });
+      this.#watchFirstFrame(video);
       video.preload = 'auto';
       this.#loadStarted = performance.now();
       video.src = this.url;
@@ -208,6 +211,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.#listeners = [];
     this.#settleInitialize?.();
     this.#settleInitialize = null;
+    if (this.#frameRequest !== null) video.cancelVideoFrameCallback(this.#frameRequest);
+    this.#frameRequest = null;
     // Frees the decoder at once instead of waiting for garbage collection.
     video.pause();
     video.removeAttribute('src');
@@ -230,6 +235,20 @@ export class HtmlVideoPlayer implements VideoPlayer {
       return null;
     }
     return canvas;
+  }
+
+  /**
+   * Fires `PICTURE_PRESENTED` from the element, as a picture does, once its first frame reaches
+   * the screen. Chromium also presents the frames of an element that is not on the page yet:
+   * those do not count.
+   */
+  #watchFirstFrame(video: HTMLVideoElement): void {
+    this.#frameRequest = video.requestVideoFrameCallback(() => {
+      this.#frameRequest = null;
+      if (this.#video !== video) return;
+      if (video.isConnected) video.dispatchEvent(new PicturePresentedEvent(false));
+      else this.#watchFirstFrame(video);
+    });
   }
 
   #handleVisibility(): void {

@@ -14,7 +14,10 @@ export interface VideoPlayerValue {
 /** One player per video entry, released when the entry ends. */
 export interface VideoPlayer {
   readonly value: VideoPlayerValue;
-  /** The element that shows the picture; placed on the page by the playback view. */
+  /**
+   * The element that shows the picture; placed on the page by the playback view. It fires
+   * `PICTURE_PRESENTED` once its first frame is on screen there.
+   */
   readonly view: HTMLElement | null;
   /**
    * Changes whenever media data arrives (or, where the platform cannot tell, while the media is

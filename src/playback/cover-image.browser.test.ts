@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test-support/control';
 import { installFakePlatform } from '../../test-support/fakes';
 import { TEST_API_BASE_URL } from '../../test-support/ports';
-import { CoverImage, PICTURE_PRESENTED, PicturePresentedEvent } from './cover-image';
+import { CoverImage } from './cover-image';
+import { PICTURE_PRESENTED } from '../shared/picture-presented';
 
 let log: string[];
 const shown: CoverImage[] = [];
@@ -22,9 +23,7 @@ function show(path: string) {
   image.src = `${TEST_API_BASE_URL}${path}`;
   shown.push(image);
   const presented = new Promise<boolean>((resolve) =>
-    image.addEventListener(PICTURE_PRESENTED, (event) =>
-      resolve((event as PicturePresentedEvent).failed),
-    ),
+    image.addEventListener(PICTURE_PRESENTED, (event) => resolve(event.failed)),
   );
   document.body.append(image);
   return { image, presented };

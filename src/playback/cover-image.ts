@@ -1,19 +1,10 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { icon } from '../app/icons';
+import { icon } from '../ui/icons';
 import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
-import { IMAGE_SHOW_MS } from './ordavel-state';
-
-/** Fired once the picture, or the fallback that replaces it, is on screen. */
-export const PICTURE_PRESENTED = 'picture-presented';
-
-/** The event behind `PICTURE_PRESENTED`; `failed` when the fallback shows. */
-export class PicturePresentedEvent extends Event {
-  constructor(readonly failed: boolean) {
-    super(PICTURE_PRESENTED, { bubbles: true, composed: true });
-  }
-}
+import { PicturePresentedEvent } from '../shared/picture-presented';
+import { IMAGE_SHOW_MS } from './cycle-times';
 
 const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
@@ -55,6 +46,7 @@ async function readCapped(response: Response, src: string): Promise<Blob> {
 
 /**
  * A picture scaled to cover its box, centred; a white broken-image icon if it cannot load.
+ * Fires `PICTURE_PRESENTED` once either is on screen.
  * The picture is fetched here rather than by the <img>, so that its transfer stops at a byte
  * cap, at the end of its showing and when the element goes, and so that each showing reads
  * the server afresh instead of the page's in-memory copy of an earlier one.

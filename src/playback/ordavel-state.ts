@@ -2,40 +2,21 @@ import type { ReactiveControllerHost } from 'lit';
 import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
-import { ScreenState } from '../app/screen-state';
+import { ScreenState, type ScreenView } from '../ui/screen-state';
 import { keepOnlyMediaOf, switchVersionAtWrap } from '../offline/hooks';
-import { createVideoPlayer, debugLog, pageIsVisible, requestSystemUi } from '../platform/platform';
+import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
+import { markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
 import { SessionService } from '../session/session-service';
 import { formatDuration } from '../shared/duration';
 import { failureText } from '../shared/failure';
-
-export const IMAGE_SHOW_MS = 8_000;
-/** A video whose position and data both stand still this long is given up. */
-export const VIDEO_STALL_LIMIT_MS = 15_000;
-/** How often an empty playlist is asked for again. */
-export const EMPTY_RETRY_MS = 60_000;
-/** The pause after a pass in which every entry failed; it doubles up to the maximum. */
-export const FAILED_PASS_PAUSE_MS = 5_000;
-export const FAILED_PASS_PAUSE_MAX_MS = 60_000;
-const WATCHDOG_TICK_MS = 1_000;
-const SEPARATOR = '================================';
-
-/**
- * User Timing marks where an entry ends, starts and first shows a picture, so a benchmark can
- * measure switch gaps; each is cleared first so the timeline never grows.
- */
-export function markTiming(name: string, detail: unknown): void {
-  performance.clearMarks(name);
-  performance.mark(name, { detail });
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-/** A video's duration is infinite until the element learns it (a WebM without one). */
-function formatVideoTime(microseconds: number): string {
-  return Number.isFinite(microseconds) ? formatDuration(microseconds) : 'unknown';
-}
+import {
+  EMPTY_RETRY_MS,
+  FAILED_PASS_PAUSE_MAX_MS,
+  FAILED_PASS_PAUSE_MS,
+  IMAGE_SHOW_MS,
+} from './cycle-times';
+import { StallWatchdog } from './stall-watchdog';
 
 /** The endless, self-refreshing cycle over the screen's playlist. */
 export class _OrdavelState extends ScreenState {
@@ -49,7 +30,7 @@ export class _OrdavelState extends ScreenState {
   heldFrame: HTMLCanvasElement | null = null;
   /** Counts entry starts, so that each showing of an image gets a fresh image view. */
   showing = 0;
-  #watchdog: ReturnType<typeof setInterval> | null = null;
+  readonly #watchdog = new StallWatchdog();
   #emptyRetry: Timer | null = null;
   #failedPassPause: Timer | null = null;
   #nextFailedPassPauseMs = FAILED_PASS_PAUSE_MS;
@@ -60,9 +41,9 @@ export class _OrdavelState extends ScreenState {
   constructor(
     host: ReactiveControllerHost,
     private readonly response: ScreenLoginResponse,
-    private readonly view: (state: _OrdavelState) => unknown = () => null,
+    view?: ScreenView,
   ) {
-    super(host);
+    super(host, view);
   }
 
   override initState(): void {
@@ -72,15 +53,11 @@ export class _OrdavelState extends ScreenState {
     else this.#scheduleEmptyRetry();
   }
 
-  build(): unknown {
-    return this.view(this);
-  }
-
   async playCurrentMedia(): Promise<void> {
     if (this.imageTimer !== null) clearTimeout(this.imageTimer);
     this.imageTimer = null;
     this.hasAdvanced = false;
-    this.#stopWatchdog();
+    this.#watchdog.stop();
     this.showing += 1;
     const previous = this.videoController;
     this.videoController = null;
@@ -125,7 +102,12 @@ export class _OrdavelState extends ScreenState {
     try {
       player = createVideoPlayer(url);
       this.videoController = player;
-      this.#startWatchdog(player);
+      const self = player;
+      this.#watchdog.start(
+        player,
+        () => this.mounted && !this.hasAdvanced && this.videoController === self,
+        (error) => this.#videoFailed(self, error),
+      );
       await player.initialize();
       if (!this.mounted || this.videoController !== player) {
         await player.dispose();
@@ -134,7 +116,6 @@ export class _OrdavelState extends ScreenState {
       debugLog(`VIDEO DURATION: ${formatVideoTime(player.value.duration)}`);
       // Such a video can never meet the end rule; an unknown (infinite) one ends on `ended`.
       if (!(player.value.duration > 0)) throw new Error(`The video reports no duration: ${url}`);
-      const self = player;
       player.addListener(() => this.#videoChanged(self));
       if (this.mounted) this.setState();
       await player.play();
@@ -155,13 +136,8 @@ export class _OrdavelState extends ScreenState {
       `VIDEO POSITION: ${formatDuration(value.position)} / ${formatVideoTime(value.duration)}`,
     );
     if (value.duration > 0 && value.position >= value.duration && !value.isPlaying) {
-      this.hasAdvanced = true;
       this.#entryGood = true;
-      markTiming('ordavel:entry-end', { index: this.currentIndex });
-      this.#stopWatchdog();
-      debugLog('VIDEO COMPLETED');
-      debugLog('CALLING moveToNextMedia()');
-      this.moveToNextMedia();
+      this.#endEntry('VIDEO COMPLETED');
     }
   }
 
@@ -169,20 +145,28 @@ export class _OrdavelState extends ScreenState {
   #videoFailed(player: VideoPlayer | null, error: unknown): void {
     debugLog(`VIDEO ERROR: ${failureText(error)}`);
     if (!this.mounted || this.hasAdvanced || this.videoController !== player) return;
-    this.hasAdvanced = true;
-    markTiming('ordavel:entry-end', { index: this.currentIndex, failed: true });
-    this.#stopWatchdog();
-    // In a new task: a player that fails at once would otherwise recurse through the whole
-    // list on one stack.
-    setTimeout(() => this.moveToNextMedia(), 0);
+    this.#endEntry(null);
   }
 
   #imageCompleted(): void {
     this.imageTimer = null;
     if (!this.mounted || this.hasAdvanced) return;
+    this.#endEntry('IMAGE COMPLETED');
+  }
+
+  /** Ends the entry on show, once: with the line that says how it completed, or as a failure. */
+  #endEntry(completed: 'IMAGE COMPLETED' | 'VIDEO COMPLETED' | null): void {
     this.hasAdvanced = true;
-    markTiming('ordavel:entry-end', { index: this.currentIndex });
-    debugLog('IMAGE COMPLETED');
+    const index = this.currentIndex;
+    markTiming('ordavel:entry-end', completed === null ? { index, failed: true } : { index });
+    this.#watchdog.stop();
+    if (completed === null) {
+      // In a new task: a player that fails at once would otherwise recurse through the whole
+      // list on one stack.
+      setTimeout(() => this.moveToNextMedia(), 0);
+      return;
+    }
+    debugLog(completed);
     debugLog('CALLING moveToNextMedia()');
     this.moveToNextMedia();
   }
@@ -192,8 +176,8 @@ export class _OrdavelState extends ScreenState {
     debugLog('MOVE TO NEXT MEDIA CALLED');
     if (this.#entryGood) this.#passHadGoodEntry = true;
     this.#entryGood = false;
-    const count = this.mediaItems.length;
-    const next = (((this.currentIndex + 1) % count) + count) % count;
+    // currentIndex is never negative, so one remainder wraps it.
+    const next = (this.currentIndex + 1) % this.mediaItems.length;
     // No state change: the picture on show stays until the next entry is ready.
     this.currentIndex = next;
     debugLog(`NEXT INDEX: ${next}`);
@@ -267,7 +251,7 @@ export class _OrdavelState extends ScreenState {
   override dispose(): void {
     if (this.imageTimer !== null) clearTimeout(this.imageTimer);
     if (this.videoController) void this.videoController.dispose();
-    this.#stopWatchdog();
+    this.#watchdog.stop();
     if (this.#emptyRetry !== null) clearTimeout(this.#emptyRetry);
     if (this.#failedPassPause !== null) clearTimeout(this.#failedPassPause);
     requestSystemUi((ui) => ui.allowScreenOff());
@@ -290,45 +274,6 @@ export class _OrdavelState extends ScreenState {
     }
   }
 
-  // Without it a broken stream, a play request that never completes or an error after the
-  // start would hold the screen on one entry for good.
-  #startWatchdog(player: VideoPlayer): void {
-    let lastPosition = -1;
-    let lastReceived = -1;
-    let stalledMs = 0;
-    this.#watchdog = setInterval(() => {
-      if (!this.mounted || this.hasAdvanced || this.videoController !== player) return;
-      const value = player.value;
-      if (value.errorDescription !== null) {
-        this.#videoFailed(player, new Error(value.errorDescription));
-        return;
-      }
-      // Data still arriving is progress too: a large file without faststart shows nothing
-      // until it has been read up to its index.
-      const received = player.received;
-      if (value.position !== lastPosition || received !== lastReceived || !pageIsVisible()) {
-        lastPosition = value.position;
-        lastReceived = received;
-        stalledMs = 0;
-        return;
-      }
-      stalledMs += WATCHDOG_TICK_MS;
-      if (stalledMs >= VIDEO_STALL_LIMIT_MS) {
-        this.#videoFailed(
-          player,
-          new Error(
-            `Video stalled: no progress for ${VIDEO_STALL_LIMIT_MS / 1000} seconds at ${formatDuration(value.position)}`,
-          ),
-        );
-      }
-    }, WATCHDOG_TICK_MS);
-  }
-
-  #stopWatchdog(): void {
-    if (this.#watchdog !== null) clearInterval(this.#watchdog);
-    this.#watchdog = null;
-  }
-
   #scheduleEmptyRetry(): void {
     if (this.#emptyRetry !== null || !this.mounted) return;
     this.#emptyRetry = setTimeout(() => {
@@ -338,4 +283,13 @@ export class _OrdavelState extends ScreenState {
       void this.refreshAdsThenPlay();
     }, EMPTY_RETRY_MS);
   }
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const SEPARATOR = '================================';
+
+/** A video's duration is infinite until the element learns it (a WebM without one). */
+function formatVideoTime(microseconds: number): string {
+  return Number.isFinite(microseconds) ? formatDuration(microseconds) : 'unknown';
 }

@@ -1,13 +1,14 @@
-import { LitElement, css } from 'lit';
+import { css } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ScreenElement } from '../ui/screen-element';
 import type { ScreenLoginResponse } from '../api/login-reply';
-import { PICTURE_PRESENTED, PicturePresentedEvent } from './cover-image';
+import { PICTURE_PRESENTED } from '../shared/picture-presented';
 import { _OrdavelState } from './ordavel-state';
 import { buildPlayback } from './playback-view';
 
 /** The playback screen, the end of every road: the playlist, full screen, without end. */
 @customElement('ordavel-playback')
-export class Ordavel extends LitElement {
+export class Ordavel extends ScreenElement {
   static override styles = css`
     :host {
       display: block;
@@ -49,34 +50,17 @@ export class Ordavel extends LitElement {
   `;
 
   readonly state: _OrdavelState;
-  // Weak, so that a released player's element is not kept alive by this screen.
-  readonly #watchedVideos = new WeakSet<HTMLVideoElement>();
 
   /** The end of every road: it never navigates, so it needs nothing of the application. */
   constructor(readonly response: ScreenLoginResponse) {
     super();
-    this.state = new _OrdavelState(this, response, buildPlayback);
+    this.state = new _OrdavelState(this, response, () => buildPlayback(this.state));
+    // An image and a video's first frame both report here; only the current entry's is on the page.
     this.addEventListener(PICTURE_PRESENTED, (event) =>
-      this.state.handlePicturePresented(event instanceof PicturePresentedEvent && event.failed),
+      this.state.handlePicturePresented(event.failed),
     );
     // A signage screen offers nothing to click, hold or drag.
     this.addEventListener('contextmenu', (event) => event.preventDefault());
-  }
-
-  override render() {
-    return this.state.build();
-  }
-
-  protected override updated(): void {
-    const view = this.state.videoController?.view;
-    if (!(view instanceof HTMLVideoElement) || this.#watchedVideos.has(view) || !view.isConnected) {
-      return;
-    }
-    this.#watchedVideos.add(view);
-    const state = this.state;
-    view.requestVideoFrameCallback(() => {
-      if (state.videoController?.view === view) state.handlePicturePresented();
-    });
   }
 }
 

@@ -3,7 +3,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import '@material/web/progress/circular-progress.js';
 import { ApiConfig } from '../api/api-config';
 import { mediaKind } from '../api/login-reply';
-import { icon } from '../app/icons';
+import { icon } from '../ui/icons';
 import './cover-image';
 import type { _OrdavelState } from './ordavel-state';
 

@@ -20,7 +20,7 @@ export class SessionService {
   static #prefs: PreferenceStore | null = null;
 
   // Created at first use; a failed attempt is tried again by the next operation.
-  static async _prefs(): Promise<PreferenceStore> {
+  private static async _prefs(): Promise<PreferenceStore> {
     SessionService.#prefs ??= await openPreferenceStore();
     return SessionService.#prefs;
   }

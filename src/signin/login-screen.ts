@@ -1,18 +1,18 @@
-import { LitElement, css, html } from 'lit';
+import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ScreenElement } from '../ui/screen-element';
 import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
-import { icon } from '../app/icons';
-import type { AppShell } from '../app/screen-state';
+import { icon } from '../ui/icons';
+import type { AppShell } from '../ui/screen-state';
 import { _LoginScreenState } from './login-state';
-import type { TextController } from './text-controller';
 
 /** The form on which an operator signs the screen in by hand. */
 @customElement('ordavel-login-screen')
-export class LoginScreen extends LitElement {
+export class LoginScreen extends ScreenElement {
   static override styles = css`
     :host {
       display: flex;
@@ -59,10 +59,6 @@ export class LoginScreen extends LitElement {
     this.state = new _LoginScreenState(this, shell, () => this.renderForm());
   }
 
-  override render() {
-    return this.state.build();
-  }
-
   private renderForm() {
     const { isLoading, obscurePassword } = this.state;
     return html`<div class="column">
@@ -71,7 +67,7 @@ export class LoginScreen extends LitElement {
       <md-outlined-text-field
         label="Screen Code"
         .value=${this.state.screenCodeController.text}
-        @input=${this.bindTo(this.state.screenCodeController)}
+        @input=${this.handleScreenCodeInput}
       >
         <span slot="leading-icon">${icon('monitorOutlined')}</span>
       </md-outlined-text-field>
@@ -79,7 +75,7 @@ export class LoginScreen extends LitElement {
         label="Password"
         type=${obscurePassword ? 'password' : 'text'}
         .value=${this.state.passwordController.text}
-        @input=${this.bindTo(this.state.passwordController)}
+        @input=${this.handlePasswordInput}
       >
         <span slot="leading-icon">${icon('lock')}</span>
         <md-icon-button
@@ -102,10 +98,12 @@ export class LoginScreen extends LitElement {
     </div>`;
   }
 
-  private bindTo(controller: TextController) {
-    return (event: Event) => {
-      controller.text = (event.target as MdOutlinedTextField).value;
-    };
+  private handleScreenCodeInput(event: Event) {
+    this.state.screenCodeController.text = (event.target as MdOutlinedTextField).value;
+  }
+
+  private handlePasswordInput(event: Event) {
+    this.state.passwordController.text = (event.target as MdOutlinedTextField).value;
   }
 
   private handleToggleObscure() {

@@ -1,29 +1,25 @@
 import type { ReactiveControllerHost } from 'lit';
 import { ApiService } from '../api/api-service';
-import { ScreenState, type AppShell } from '../app/screen-state';
+import { ScreenState, type AppShell, type ScreenView } from '../ui/screen-state';
 import { SessionService } from '../session/session-service';
 import { displayText } from '../shared/failure';
-import { TextController } from './text-controller';
+import { TextContent } from './text-content';
 
 const SURROUNDING_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 /** The login form's state: the two fields, the login under way, the hidden password. */
 export class _LoginScreenState extends ScreenState {
-  readonly screenCodeController = new TextController();
-  readonly passwordController = new TextController();
+  readonly screenCodeController = new TextContent();
+  readonly passwordController = new TextContent();
   isLoading = false;
   obscurePassword = true;
 
   constructor(
     host: ReactiveControllerHost,
     private readonly shell: AppShell,
-    private readonly view: (state: _LoginScreenState) => unknown = () => null,
+    view?: ScreenView,
   ) {
-    super(host);
-  }
-
-  build(): unknown {
-    return this.view(this);
+    super(host, view);
   }
 
   toggleObscurePassword(): void {

@@ -1,15 +1,16 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ScreenElement } from '../ui/screen-element';
 import '@material/web/button/elevated-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
-import { icon } from '../app/icons';
-import type { AppShell } from '../app/screen-state';
+import { icon } from '../ui/icons';
+import type { AppShell } from '../ui/screen-state';
 import { _StartupScreenState } from './startup-state';
 
 /** The first screen of every run: checks the stored sign-in, or shows why it failed. */
 @customElement('ordavel-startup-screen')
-export class StartupScreen extends LitElement {
+export class StartupScreen extends ScreenElement {
   static override styles = css`
     :host {
       display: flex;
@@ -52,10 +53,6 @@ export class StartupScreen extends LitElement {
   constructor(shell: AppShell) {
     super();
     this.state = new _StartupScreenState(this, shell, () => this.renderState());
-  }
-
-  override render() {
-    return this.state.build();
   }
 
   private renderState() {

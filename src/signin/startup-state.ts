@@ -1,6 +1,6 @@
 import { ApiService } from '../api/api-service';
 import type { ScreenLoginResponse } from '../api/login-reply';
-import { ScreenState, type AppShell } from '../app/screen-state';
+import { ScreenState, type AppShell, type ScreenView } from '../ui/screen-state';
 import type { ReactiveControllerHost } from 'lit';
 import { debugLog } from '../platform/platform';
 import { SessionService } from '../session/session-service';
@@ -28,17 +28,13 @@ export class _StartupScreenState extends ScreenState {
   constructor(
     host: ReactiveControllerHost,
     private readonly shell: AppShell,
-    private readonly view: (state: _StartupScreenState) => unknown = () => null,
+    view?: ScreenView,
   ) {
-    super(host);
+    super(host, view);
   }
 
   override initState(): void {
     void this.checkLogin();
-  }
-
-  build(): unknown {
-    return this.view(this);
   }
 
   async checkLogin(): Promise<void> {

@@ -1,5 +1,5 @@
 /** The content of one text field, owned by the screen state that shows it. */
-export class TextController {
+export class TextContent {
   text = '';
 
   dispose(): void {

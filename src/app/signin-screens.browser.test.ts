@@ -3,9 +3,9 @@ import { page } from 'vitest/browser';
 import { testServer } from '../../test-support/control';
 import { FakeShell, installFakePlatform } from '../../test-support/fakes';
 import { ApiService, LOGIN_TIME_LIMIT_MS } from '../api/api-service';
-import { OrdavelApp } from '../app/ordavel-app';
+import { OrdavelApp } from './ordavel-app';
 import { failureText, isTransportFailure } from '../shared/failure';
-import { StartupScreen } from './startup-screen';
+import { StartupScreen } from '../signin/startup-screen';
 
 let platform: ReturnType<typeof installFakePlatform>;
 let mounted: HTMLElement | null = null;

@@ -1,0 +1,280 @@
+// The benchmark's phases on the built player: switch gaps and black frames, memory over a long
+// run, cold start and idle CPU.
+import type { BrowserContext, CDPSession, Page } from 'playwright';
+import { BENCH_APP_PORT } from '../test-support/ports';
+import { fillLoginForm } from '../test-support/sign-in';
+import type { TestServer } from '../test-support/test-server';
+import { descendantsCpuMs } from './cpu';
+import { Driver, kindOf } from './driver';
+import { FrameWatch } from './frames';
+import { summarise } from './stats';
+
+export const APP = `http://127.0.0.1:${BENCH_APP_PORT}/`;
+export const PASSES = Number(process.env['BENCH_PASSES'] ?? 50);
+export const LONG_RUN_ENTRIES = Number(process.env['BENCH_ENTRIES'] ?? 2000);
+const DEADLINE = Date.now() + 10 * 60_000;
+/** A frame darker than this, as mean luminance from 0 to 255, counts as black. */
+const BLACK_LUMINANCE = 12;
+
+function checkDeadline(what: string) {
+  if (Date.now() > DEADLINE) throw new Error(`benchmark ran past ten minutes during ${what}`);
+}
+
+export /** The playlist that the bench screen receives at its next login. */
+function assignPlaylist(server: TestServer, imageUrls: string[]) {
+  server.screens.set('BENCH', {
+    password: 'bench',
+    reply: { ads: imageUrls.map((imageUrl) => ({ imageUrl })) },
+  });
+}
+
+/** Signs the bench screen in on a fresh device, as an operator does, and waits for its picture. */
+export async function signIn(page: Page) {
+  await page.goto(APP);
+  await fillLoginForm(page, 'BENCH', 'bench');
+  await page.waitForFunction(() => performance.getEntriesByName('ordavel:first-frame').length > 0);
+}
+
+async function metrics(cdp: CDPSession) {
+  // Blink sweeps collected nodes lazily: collect, give the sweep a moment, collect again.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
+  const dom = await cdp.send('Memory.getDOMCounters');
+  // Counted before the query: the query's own result holds what it finds until released.
+  const { result: prototype } = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLMediaElement.prototype',
+    objectGroup: 'bench',
+  });
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.objectId!,
+    objectGroup: 'bench',
+  });
+  const { result: alive } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId!,
+    // Instances only: the prototypes of video and audio elements match as well.
+    functionDeclaration:
+      "function () { return this.filter((o) => !Object.prototype.hasOwnProperty.call(o, 'constructor')).length; }",
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
+  return {
+    heapBytes: get('JSHeapUsedSize'),
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    mediaElementsAlive: alive.value as number,
+  };
+}
+
+interface Transition {
+  kind: string;
+  gapMs: number;
+  black: boolean;
+}
+
+export async function switchGaps(context: BrowserContext, server: TestServer) {
+  // Every kind of switch into a video once with sound (H.264 + AAC) and once without (VP9).
+  const playlist = [
+    '/media/welcome-wide.jpg',
+    '/media/offer-tall.jpg',
+    '/clip.mp4',
+    '/clip.webm',
+    '/media/square.png',
+    '/wide.png',
+    '/tall.png',
+    '/clip.webm',
+    '/clip.mp4',
+    '/still.png',
+  ];
+  assignPlaylist(server, playlist);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const driver = new Driver(page, 250);
+  await driver.attach();
+  const frames = new FrameWatch(cdp);
+  await frames.start(context);
+  await page.goto(APP);
+  const entries = PASSES * playlist.length + 1;
+  console.log(`  ${entries} entries`);
+  await driver.until(() => driver.count('ordavel:first-frame') >= 1, 'the first picture');
+  const pending: Promise<Transition>[] = [];
+  let handled = 0;
+  while (driver.count('ordavel:entry-start') < entries) {
+    checkDeadline('the switch gaps');
+    const seen = driver.count('ordavel:entry-start');
+    await driver.until(() => driver.count('ordavel:entry-start') > seen, 'the next entry');
+    // Judge every transition whose next picture has shown.
+    const marks = driver.marks;
+    for (;;) {
+      const ends = marks.filter((mark) => mark.name === 'ordavel:entry-end');
+      const end = ends[handled];
+      if (!end) break;
+      const start = marks.find(
+        (mark) => mark.name === 'ordavel:entry-start' && mark.epoch >= end.epoch,
+      );
+      const first =
+        start &&
+        marks.find((mark) => mark.name === 'ordavel:first-frame' && mark.epoch >= start.epoch);
+      if (!start || !first) break;
+      handled += 1;
+      const previous = marks
+        .filter((mark) => mark.name === 'ordavel:entry-start' && mark.epoch < end.epoch)
+        .at(-1);
+      const from = kindOf(previous?.detail?.imageUrl ?? '');
+      const to = kindOf(start.detail?.imageUrl ?? '');
+      const wrap = (start.detail?.index ?? -1) === 0;
+      const clip = /\.mp4$/.test(start.detail?.imageUrl ?? '')
+        ? ' [mp4, sound]'
+        : ' [webm, silent]';
+      const kind = `${from}→${to}${to === 'video' ? clip : ''}${wrap ? ' (wrap, with login)' : ''}`;
+      const gapMs = first.epoch - end.epoch;
+      pending.push(
+        frames
+          .luminance(end.epoch, first.epoch)
+          .then((means) => ({ kind, gapMs, black: means.some((mean) => mean < BLACK_LUMINANCE) })),
+      );
+    }
+  }
+  const transitions = await Promise.all(pending);
+  await frames.stop();
+  await page.close();
+  const byKind = new Map<string, Transition[]>();
+  for (const transition of transitions)
+    byKind.set(transition.kind, [...(byKind.get(transition.kind) ?? []), transition]);
+  return [...byKind].map(([kind, list]) => ({
+    kind,
+    gapMs: summarise(list.map((transition) => transition.gapMs)),
+    blackFrames: list.filter((transition) => transition.black).length,
+  }));
+}
+
+export async function longRun(context: BrowserContext, server: TestServer) {
+  const images = [
+    '/media/welcome-wide.jpg',
+    '/media/offer-tall.jpg',
+    '/media/square.png',
+    '/wide.png',
+    '/tall.png',
+  ];
+  const playlist = [
+    ...Array.from({ length: 19 }, (_, i) => images[i % images.length]!),
+    '/clip.mp4',
+  ];
+  assignPlaylist(server, playlist);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const driver = new Driver(page, 20);
+  await driver.attach();
+  await page.goto(APP);
+  const warmUp = 40;
+  await driver.until(() => driver.count('ordavel:entry-start') >= warmUp, 'the warm-up', 120_000);
+  const measure = async () => {
+    await driver.hold();
+    const result = await metrics(cdp);
+    await driver.release();
+    return result;
+  };
+  const before = await measure();
+  const startedAt = Date.now();
+  const samples: { entries: number; heapBytes: number; nodes: number }[] = [];
+  while (driver.count('ordavel:entry-start') < warmUp + LONG_RUN_ENTRIES) {
+    checkDeadline('the long run');
+    const seen = driver.count('ordavel:entry-start');
+    await driver.until(
+      () => driver.count('ordavel:entry-start') >= Math.min(seen + 250, warmUp + LONG_RUN_ENTRIES),
+      'more entries',
+      120_000,
+    );
+    const sample = await measure();
+    samples.push({
+      entries: driver.count('ordavel:entry-start') - warmUp,
+      heapBytes: sample.heapBytes,
+      nodes: sample.nodes,
+    });
+    if (process.env['BENCH_VERBOSE']) console.log(samples.at(-1), sample.mediaElementsAlive);
+  }
+  const after = await measure();
+  const entries = driver.count('ordavel:entry-start') - warmUp;
+  const per1000 = (a: number, b: number) => ((b - a) / entries) * 1000;
+  await page.close();
+  return {
+    entries,
+    seconds: (Date.now() - startedAt) / 1000,
+    samples,
+    before,
+    after,
+    heapGrowthBytesPer1000: per1000(before.heapBytes, after.heapBytes),
+    nodeGrowthPer1000: per1000(before.nodes, after.nodes),
+    listenerGrowthPer1000: per1000(before.listeners, after.listeners),
+    mostVideoElements: Math.max(...driver.marks.map((mark) => mark.videos)),
+    mediaPlayersCreated: driver.marks.filter(
+      (mark) =>
+        mark.name === 'ordavel:entry-start' && kindOf(mark.detail?.imageUrl ?? '') === 'video',
+    ).length,
+    mediaElementsAliveAtEnd: after.mediaElementsAlive,
+  };
+}
+
+export async function coldStart(context: BrowserContext, server: TestServer) {
+  assignPlaylist(server, ['/media/welcome-wide.jpg']);
+  const toFirstPicture: number[] = [];
+  const pastLoginReply: number[] = [];
+  for (let run = 0; run < 7; run += 1) {
+    const page = await context.newPage();
+    await page.goto(APP);
+    const timing = await page.waitForFunction(
+      () => {
+        const first = performance.getEntriesByName('ordavel:first-frame')[0];
+        const login = performance
+          .getEntriesByType('resource')
+          .find((entry) => entry.name.endsWith('/api/Screen/login')) as
+          PerformanceResourceTiming | undefined;
+        return first && login ? { first: first.startTime, reply: login.responseEnd } : null;
+      },
+      undefined,
+      { polling: 20, timeout: 30_000 },
+    );
+    const { first, reply } = (await timing.jsonValue())!;
+    toFirstPicture.push(first);
+    pastLoginReply.push(first - reply);
+    await page.close();
+  }
+  return {
+    navigationToFirstPictureMs: summarise(toFirstPicture),
+    loginReplyToFirstPictureMs: summarise(pastLoginReply),
+  };
+}
+
+export async function idleCpu(context: BrowserContext, server: TestServer) {
+  // Every Chromium process is a descendant of this one: Playwright launched them.
+  const chromiumCpu = () => descendantsCpuMs(process.pid, /chrom/i);
+  assignPlaylist(server, ['/media/welcome-wide.jpg']);
+  const page = await context.newPage();
+  // Hold the image on screen for the whole measurement.
+  await new Driver(page, 3_600_000).attach();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(APP);
+  await page.waitForFunction(() => performance.getEntriesByName('ordavel:first-frame').length > 0);
+  await page.waitForTimeout(2_000);
+  const taskTime = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find(
+      (metric) => metric.name === 'TaskDuration',
+    )?.value ?? 0;
+  const cpuBefore = chromiumCpu();
+  const taskBefore = await taskTime();
+  const started = Date.now();
+  await page.waitForTimeout(30_000);
+  const elapsedMs = Date.now() - started;
+  const cpuAfter = chromiumCpu();
+  const taskAfter = await taskTime();
+  await page.close();
+  return {
+    seconds: elapsedMs / 1000,
+    pageMainThreadPercent: ((taskAfter - taskBefore) * 1000 * 100) / elapsedMs,
+    allChromiumProcessesPercent: ((cpuAfter - cpuBefore) * 100) / elapsedMs,
+  };
+}

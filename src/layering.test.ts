@@ -1,0 +1,74 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const SRC = dirname(fileURLToPath(import.meta.url));
+/** The tools around the product, which drive it from outside and never through its shell. */
+const TOOLS = ['e2e', 'test-support', 'bench', 'docs', 'scripts', 'server'].map((name) =>
+  join(SRC, '..', name),
+);
+/** The folders that only the outside world and each other may sit below. */
+const FOUNDATION = ['platform', 'shared'];
+const ABOVE_FOUNDATION = ['api', 'session', 'signin', 'playback', 'offline', 'ui', 'app'];
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'out' ? [] : sourceFiles(path);
+    return entry.name.endsWith('.ts') ? [path] : [];
+  });
+}
+
+/** Each relative module that a file imports, re-exports or loads later, as a folder under src/. */
+function importedFolders(file: string): { specifier: string; folder: string }[] {
+  const text = readFileSync(file, 'utf8');
+  const specifiers = [
+    ...text.matchAll(/\b(?:import|export)\b[^'"]*?\bfrom\s*['"]([^'"]+)['"]/g),
+    ...text.matchAll(/\bimport\s*['"]([^'"]+)['"]/g),
+    ...text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g),
+  ].map((match) => match[1]!);
+  return specifiers
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) => {
+      const target = relative(SRC, resolve(dirname(file), specifier));
+      return { specifier, folder: target.startsWith('..') ? '' : target.split(/[\\/]/)[0]! };
+    });
+}
+
+const describeFile = (path: string) => ({
+  name: relative(SRC, path).replaceAll('\\', '/'),
+  folder: relative(SRC, path).split(/[\\/]/)[0]!,
+  imports: importedFolders(path),
+});
+const files = sourceFiles(SRC).map(describeFile);
+const tools = TOOLS.flatMap(sourceFiles).map(describeFile);
+
+describe('the layering of src/', () => {
+  it('reads the imports it judges', () => {
+    const shell = files.find((file) => file.name === 'app/main.ts');
+    expect(shell?.imports.map((entry) => entry.folder)).toContain('platform');
+  });
+
+  it('has nothing import the application but its entry and its own files', () => {
+    const offending = [...files, ...tools]
+      .filter((file) => file.folder !== 'app')
+      .flatMap((file) =>
+        file.imports
+          .filter((entry) => entry.folder === 'app')
+          .map((entry) => `${file.name} → ${entry.specifier}`),
+      );
+    expect(offending, 'only src/app/main.ts stands on top').toEqual([]);
+  });
+
+  it('has platform/ and shared/ import nothing above them', () => {
+    const offending = files
+      .filter((file) => FOUNDATION.includes(file.folder))
+      .flatMap((file) =>
+        file.imports
+          .filter((entry) => ABOVE_FOUNDATION.includes(entry.folder))
+          .map((entry) => `${file.name} → ${entry.specifier}`),
+      );
+    expect(offending).toEqual([]);
+  });
+});
