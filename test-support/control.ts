@@ -17,6 +17,7 @@ export const testServer = {
   screens: (screens: Record<string, TestScreen>) => call('/screens', screens),
   requests: () => call<RecordedRequest[]>('/requests'),
   connections: () => call<number>('/connections'),
+  largeReplies: () => call<number>('/large-replies'),
   stop: () => call('/stop', {}),
   start: () => call('/start', {}),
 };
