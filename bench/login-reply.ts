@@ -103,7 +103,14 @@ async function measure(browser: Browser, server: TestServer, reply: LargeReply, 
 
 async function main() {
   const buildDir = mkdtempSync(join(tmpdir(), 'ordavel-bench-'));
-  const dist = join(buildDir, 'dist');
+  try {
+    await run(join(buildDir, 'dist'));
+  } finally {
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+async function run(dist: string) {
   process.env['ORDAVEL_SERVER_BASE_URL'] = API;
   process.env['ORDAVEL_OUT_DIR'] = dist;
   await build({ logLevel: 'warn' });
@@ -132,7 +139,6 @@ async function main() {
     await browser.close();
     await server.stop();
     app.close();
-    rmSync(buildDir, { recursive: true, force: true });
   }
 }
 

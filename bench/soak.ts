@@ -99,7 +99,14 @@ function slope(points: [number, number][]): number {
 
 async function main() {
   const buildDir = mkdtempSync(join(tmpdir(), 'ordavel-soak-'));
-  const dist = join(buildDir, 'dist');
+  try {
+    await run(join(buildDir, 'dist'));
+  } finally {
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+async function run(dist: string) {
   process.env['ORDAVEL_SERVER_BASE_URL'] = API;
   process.env['ORDAVEL_OUT_DIR'] = dist;
   await build({ logLevel: 'warn' });
@@ -200,7 +207,6 @@ ${MINUTES < 60 ? `\nA ${MINUTES}-minute run shows that the set-up works; its tre
     await controlBrowser.close();
     await server.stop();
     app.close();
-    rmSync(buildDir, { recursive: true, force: true });
   }
 }
 
