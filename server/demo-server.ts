@@ -127,10 +127,15 @@ export function createDemoServer(options: DemoServerOptions): Server {
     sendJson(response, 200, loginReply(screen));
   }
 
+  // Never throws: it runs where a throw would end the process.
   function fault(request: IncomingMessage, response: ServerResponse, error: unknown): void {
-    log(`Fault while answering ${request.method ?? '?'} ${request.url ?? '?'}: ${String(error)}`);
-    if (!response.headersSent) sendJson(response, 500, { error: 'Server error' });
-    else response.destroy();
+    try {
+      log(`Fault while answering ${request.method ?? '?'} ${request.url ?? '?'}: ${String(error)}`);
+      if (!response.headersSent) sendJson(response, 500, { error: 'Server error' });
+      else response.destroy();
+    } catch {
+      response.destroy();
+    }
   }
 
   function handle(request: IncomingMessage, response: ServerResponse): void {
