@@ -76,11 +76,10 @@ export function contentSecurityPolicyPlugin(): Plugin {
 /**
  * The policy that a built bundle carries in its index.html, for a host that sends it as a header
  * too: browsers enforce both, so the header must name the same server address as the build.
+ * Null for a page that carries none.
  */
-export function policyOfBuild(appDir: string): string {
+export function policyOfBuild(appDir: string): string | null {
   const page = readFileSync(join(appDir, 'index.html'), 'utf8');
   const found = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1];
-  if (found === undefined)
-    throw new Error(`${appDir}/index.html carries no Content-Security-Policy`);
-  return found.replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+  return found === undefined ? null : found.replaceAll('&quot;', '"').replaceAll('&amp;', '&');
 }

@@ -2,8 +2,40 @@ import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import sirv from 'sirv';
 import { policyOfBuild } from '../csp';
-import { allowCrossOrigin, answerPreflight, readBody, sendJson } from './http';
+import {
+  BodyTooLargeError,
+  MAX_BODY_BYTES,
+  allowCrossOrigin,
+  answerPreflight,
+  normaliseRange,
+  readBody,
+  sendJson,
+  setCommonHeaders,
+} from './http';
 import { ScreensFile, type ScreenRecord } from './screens';
+
+/** Time limits and the connection cap; a login needs seconds, not minutes. */
+export interface ServerLimits {
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection is held between requests. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may stay silent, in either direction, before it is closed. */
+  idleTimeoutMs: number;
+  /** Connections beyond this many are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  // Below the usual limit of 1,024 open files, with room left for the files being served.
+  maxConnections: 800,
+};
 
 export interface DemoServerOptions {
   screensFile: string;
@@ -11,7 +43,11 @@ export interface DemoServerOptions {
   /** The built player; served at / when given. */
   appDir?: string;
   log?: (line: string) => void;
+  limits?: Partial<ServerLimits>;
 }
+
+const FILE_METHODS = 'GET, HEAD, OPTIONS';
+const LOGIN_METHODS = 'POST, OPTIONS';
 
 function sameText(a: string, b: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
@@ -24,20 +60,46 @@ function loginReply(screen: ScreenRecord): Record<string, unknown> {
   return reply;
 }
 
+function refuseTooLarge(response: ServerResponse): void {
+  // The rest of the body is not read: the connection closes after the answer.
+  sendJson(
+    response,
+    413,
+    { error: `The body must not exceed ${MAX_BODY_BYTES} bytes` },
+    { Connection: 'close' },
+  );
+}
+
 /** The demo content server: the login endpoint, the media it names, and the player itself. */
 export function createDemoServer(options: DemoServerOptions): Server {
   const log = options.log ?? ((line: string) => console.log(line));
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const screens = new ScreensFile(options.screensFile, log);
-  const media = sirv(options.mediaDir, { dev: true, etag: true });
-  const app = options.appDir ? sirv(options.appDir, { single: true, etag: true }) : null;
   // The same policy as the bundle's meta element, for the address it was built with.
-  const appPolicy = options.appDir ? policyOfBuild(options.appDir) : '';
+  const appPolicy = options.appDir ? policyOfBuild(options.appDir) : null;
+  const media = sirv(options.mediaDir, {
+    dev: true,
+    etag: true,
+    setHeaders: (response, _path, stats) => normaliseRange(response.req, stats),
+  });
+  const app = options.appDir
+    ? sirv(options.appDir, {
+        single: true,
+        etag: true,
+        setHeaders: (response, _path, stats) => normaliseRange(response.req, stats),
+      })
+    : null;
 
   async function login(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let pair: { screenCode?: unknown; password?: unknown };
     try {
       pair = JSON.parse((await readBody(request)).toString('utf8')) as typeof pair;
     } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        log(`Login refused: ${error.message}`);
+        refuseTooLarge(response);
+        return;
+      }
       log(`Login refused: the body is not JSON (${String(error)})`);
       sendJson(response, 400, {
         error: 'The body must be a JSON object with screenCode and password',
@@ -62,19 +124,32 @@ export function createDemoServer(options: DemoServerOptions): Server {
     sendJson(response, 200, loginReply(screen));
   }
 
+  // Never throws: it runs where a throw would end the process.
+  function fault(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+    try {
+      log(`Fault while answering ${request.method ?? '?'} ${request.url ?? '?'}: ${String(error)}`);
+      if (!response.headersSent) sendJson(response, 500, { error: 'Server error' });
+      else response.destroy();
+    } catch {
+      response.destroy();
+    }
+  }
+
   function handle(request: IncomingMessage, response: ServerResponse): void {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
+    setCommonHeaders(response);
     if (answerPreflight(request, response)) return;
     allowCrossOrigin(request, response);
     if (path === '/api/Screen/login') {
       if (request.method !== 'POST') {
-        sendJson(response, 405, { error: 'Use POST' });
+        sendJson(response, 405, { error: 'Use POST' }, { Allow: LOGIN_METHODS });
         return;
       }
-      login(request, response).catch((error: unknown) => {
-        log(`Login failed on the server: ${String(error)}`);
-        if (!response.headersSent) sendJson(response, 500, { error: 'Server error' });
-      });
+      login(request, response).catch((error: unknown) => fault(request, response, error));
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      sendJson(response, 405, { error: 'Files are read with GET' }, { Allow: FILE_METHODS });
       return;
     }
     if (path.startsWith('/media/')) {
@@ -83,12 +158,31 @@ export function createDemoServer(options: DemoServerOptions): Server {
       return;
     }
     if (app) {
-      response.setHeader('Content-Security-Policy', appPolicy);
+      // The player's own files, and only they, carry its policy.
+      if (appPolicy !== null) response.setHeader('Content-Security-Policy', appPolicy);
       app(request, response, () => sendJson(response, 404, { error: 'Not found' }));
       return;
     }
     sendJson(response, 404, { error: 'Not found' });
   }
 
-  return createServer(handle);
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // The time limits above are enforced at this interval.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs / 2),
+    },
+    (request, response) => {
+      try {
+        handle(request, response);
+      } catch (error) {
+        fault(request, response, error);
+      }
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+  return server;
 }

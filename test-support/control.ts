@@ -19,6 +19,7 @@ export const testServer = {
   connections: () => call<number>('/connections'),
   pictures: () => call<{ bytes: number; open: number }>('/pictures'),
   changePicture: (file: string) => call('/changing-picture', file),
+  largeReplies: () => call<number>('/large-replies'),
   stop: () => call('/stop', {}),
   start: () => call('/start', {}),
 };

@@ -3,7 +3,7 @@
 // TEST_PORT_COUNT apart never meet on one machine.
 declare const __ORDAVEL_TEST_PORT_BASE__: number | undefined;
 
-export const TEST_PORT_COUNT = 20;
+export const TEST_PORT_COUNT = 24;
 const DEFAULT_BASE = 5180;
 
 function portBase(): number {
@@ -62,3 +62,12 @@ export const CSP_MEDIA_PORT = TEST_PORT_BASE + 13;
 export const INSTALL_PORT = TEST_PORT_BASE + 14;
 export const NGINX_HTTPS_PORT = TEST_PORT_BASE + 15;
 export const NGINX_HTTP_PORT = TEST_PORT_BASE + 16;
+
+/** The soak and the login-reply benchmarks: each a login and media server and a bundle's server. */
+export const SOAK_API_PORT = TEST_PORT_BASE + 17;
+export const SOAK_APP_PORT = TEST_PORT_BASE + 18;
+export const LOGIN_REPLY_BENCH_API_PORT = TEST_PORT_BASE + 19;
+export const LOGIN_REPLY_BENCH_APP_PORT = TEST_PORT_BASE + 20;
+
+/** The demo server's limit tests, which start a server of their own for each case. */
+export const DEMO_SERVER_LIMITS_TEST_PORT = TEST_PORT_BASE + 21;

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import sirv from 'sirv';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../server/http';
 
@@ -16,7 +18,23 @@ export type LoginBehaviour =
       bodyBase64?: string;
     }
   | { kind: 'hang' }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  | LargeReply;
+
+/**
+ * A large 200 reply made on the server: a playlist of `entries`, padded with white space to
+ * `size` bytes before any content coding (null: padding without end). `gzip` sends it
+ * compressed, in chunks; `stall` stops after the playlist and keeps the connection open.
+ */
+export interface LargeReply {
+  kind: 'large';
+  status?: number;
+  entries: number;
+  size: number | null;
+  contentType?: string;
+  gzip?: boolean;
+  stall?: boolean;
+}
 
 export interface RecordedRequest {
   method: string;
@@ -47,6 +65,8 @@ export class TestServer {
   pictures = { bytes: 0, open: 0 };
   /** Which file /pictures/changing.png serves, so a test can change a picture on the server. */
   changingPicture = 'still.png';
+  /** Large replies still being written. */
+  largeReplies = new Set<unknown>();
   #server: Server;
   #sockets = new Set<Socket>();
   #media = sirv(mediaDir, { dev: true });
@@ -156,6 +176,9 @@ export class TestServer {
         response.end(bytes);
         return;
       }
+      case 'large':
+        sendLarge(behaviour, response, this.largeReplies);
+        return;
       case 'screens': {
         const pair = JSON.parse(body.toString('utf8')) as { screenCode: string; password: string };
         const screen = this.screens.get(pair.screenCode);
@@ -273,6 +296,49 @@ export class TestServer {
   }
 }
 
+function largePlaylist(reply: LargeReply): string {
+  const budget = reply.size ?? 0;
+  // Entries of about the same length, so a reply near its size holds that many real entries.
+  const each = Math.max(0, Math.floor((budget - 16) / Math.max(1, reply.entries)) - 60);
+  const padding = 'x'.repeat(Math.min(each, 400));
+  const ads: string[] = [];
+  for (let i = 0; i < reply.entries; i += 1) {
+    ads.push(`{"id":${i},"imageUrl":"/media/e${i}.jpg","description":"${padding}"}`);
+  }
+  return `{"ads":[${ads.join(',')}]`;
+}
+
+function sendLarge(reply: LargeReply, response: ServerResponse, active: Set<unknown>): void {
+  const head = Buffer.from(largePlaylist(reply), 'utf8');
+  const block = Buffer.alloc(64 * 1024, 0x20);
+  let left = reply.size === null ? Infinity : reply.size - head.length - 1;
+  if (left < 0) throw new Error(`${reply.entries} entries do not fit in ${reply.size} bytes`);
+  function* parts(): Generator<Buffer> {
+    yield head;
+    if (reply.stall) return;
+    while (left > 0) {
+      const part = left >= block.length ? block : block.subarray(0, left);
+      left -= part.length;
+      yield part;
+    }
+    yield Buffer.from('}');
+  }
+  const headers: Record<string, string | number> = {};
+  if (reply.contentType !== undefined) headers['Content-Type'] = reply.contentType;
+  if (reply.gzip) headers['Content-Encoding'] = 'gzip';
+  else if (reply.size !== null) headers['Content-Length'] = reply.size;
+  response.writeHead(reply.status ?? 200, headers);
+  const source = Readable.from(parts());
+  const body = reply.gzip ? source.pipe(createGzip()) : source;
+  // Written as fast as the client reads, and ended when the client goes.
+  body.pipe(response, { end: !reply.stall });
+  active.add(source);
+  response.on('close', () => {
+    source.destroy();
+    active.delete(source);
+  });
+}
+
 /** A control endpoint for tests that run in a browser and cannot call the server directly. */
 export function createControlServer(target: TestServer): Server {
   return createServer((request, response) => {
@@ -283,6 +349,7 @@ export function createControlServer(target: TestServer): Server {
       if (path === '/requests') return sendJson(response, 200, target.requests);
       if (path === '/connections') return sendJson(response, 200, target.openConnections);
       if (path === '/pictures') return sendJson(response, 200, target.pictures);
+      if (path === '/large-replies') return sendJson(response, 200, target.largeReplies.size);
       const body = (await readBody(request)).toString('utf8');
       if (path === '/reset') target.reset();
       else if (path === '/behaviour') target.behaviour = JSON.parse(body) as LoginBehaviour;

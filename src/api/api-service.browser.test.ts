@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test-support/control';
 import type { RecordedRequest } from '../../test-support/test-server';
 import { AppException, FormatError } from '../shared/failure';
-import { ApiService, LOGIN_TIME_LIMIT_MS } from './api-service';
+import { ApiService, LOGIN_REPLY_CAP_BYTES, LOGIN_TIME_LIMIT_MS } from './api-service';
 
 const toBase64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const bodyOf = (request: RecordedRequest) =>
@@ -173,5 +173,65 @@ describe('ApiService.login', () => {
     await reply(500, 'x', 'text/plain');
     for (let i = 0; i < 5; i += 1) await login().catch(() => undefined);
     expect(await testServer.connections()).toBeLessThanOrEqual(2);
+  });
+
+  it(`gives up after ${LOGIN_TIME_LIMIT_MS / 1000} seconds on a reply whose body stops halfway`, async () => {
+    await testServer.behave({
+      kind: 'large',
+      entries: 10,
+      size: 100_000,
+      contentType: 'application/json',
+      stall: true,
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const attempt = login().catch((error: unknown) => error);
+    // The headers and the playlist are on their way; the rest of the body never comes.
+    await vi.waitUntil(async () => (await testServer.largeReplies()) === 1);
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    vi.advanceTimersByTime(LOGIN_TIME_LIMIT_MS);
+    expect(String(await attempt)).toBe(
+      'Exception: The server did not answer within 30 seconds. Check the network and that the server is running.',
+    );
+  });
+});
+
+describe('the login reply cap', () => {
+  const tooLarge = 'Exception: The login reply is larger than 8 MiB';
+
+  it('reads a reply of exactly 8 MiB: a 50,000-entry playlist', async () => {
+    await testServer.behave({
+      kind: 'large',
+      entries: 50_000,
+      size: LOGIN_REPLY_CAP_BYTES,
+      contentType: 'application/json',
+    });
+    const record = await login();
+    expect(record.ads).toHaveLength(50_000);
+    expect(record.ads[49_999]?.imageUrl).toBe('/media/e49999.jpg');
+  });
+
+  it.each([
+    ['one byte over the cap', { size: LOGIN_REPLY_CAP_BYTES + 1, contentType: 'application/json' }],
+    ['an endless reply', { size: null, contentType: 'application/json' }],
+    ['an endless reply without a Content-Type', { size: null }],
+    ['a gzip bomb, small on the wire', { size: null, gzip: true, contentType: 'application/json' }],
+    [
+      'a compressed reply over the cap once decoded',
+      { size: LOGIN_REPLY_CAP_BYTES + 1, gzip: true, contentType: 'application/json' },
+    ],
+  ])('refuses %s and stops its transfer', async (_case, reply) => {
+    await testServer.behave({ kind: 'large', entries: 3, ...reply });
+    const failure = await login().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppException);
+    expect(String(failure)).toBe(tooLarge);
+    // The transfer is cancelled: no endless writer is left behind on the server.
+    await vi.waitUntil(async () => (await testServer.largeReplies()) === 0, { timeout: 5_000 });
+  });
+
+  it('fails an oversized reply of another status with its status', async () => {
+    await testServer.behave({ kind: 'large', entries: 3, size: null, status: 500 });
+    expect(String(await login().catch((error: unknown) => error))).toBe(
+      'Exception: Login failed (500). Please try again.',
+    );
   });
 });

@@ -7,6 +7,37 @@ import { ScreenLoginResponse } from './login-reply';
 /** A server that accepts the connection and never answers must not hold the caller for ever. */
 export const LOGIN_TIME_LIMIT_MS = 30_000;
 
+/** Holds a 50,000-entry playlist; anything larger is refused before it can exhaust memory. */
+export const LOGIN_REPLY_CAP_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The whole body as the stream yields it, decoded from any content coding, so a compressed
+ * bomb is counted at its real size. Null when it outgrows the cap; its transfer is then cancelled.
+ */
+async function readCapped(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array | null> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > LOGIN_REPLY_CAP_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 /** The login exchange with the server, the system's only call to its interface. */
 export class ApiService {
   private constructor() {}
@@ -20,10 +51,11 @@ export class ApiService {
     }
     const body = new TextEncoder().encode(JSON.stringify({ screenCode, password }));
     const abort = new AbortController();
+    // Runs until the body is read whole: a reply that trickles in counts against it too.
     const timer = setTimeout(() => abort.abort(), LOGIN_TIME_LIMIT_MS);
     let status: number;
     let contentType: string | null;
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     try {
       const reply = await fetch(url, {
         method: 'POST',
@@ -35,7 +67,7 @@ export class ApiService {
       });
       status = reply.status;
       contentType = reply.headers.get('Content-Type');
-      bytes = new Uint8Array(await reply.arrayBuffer());
+      bytes = await readCapped(reply.body);
     } catch (error) {
       if (abort.signal.aborted) {
         throw markTransportFailure(
@@ -50,6 +82,11 @@ export class ApiService {
     }
     if (status === 401) throw new AppException('Invalid screen code or password.');
     if (status !== 200) throw new AppException(`Login failed (${status}). Please try again.`);
+    if (bytes === null) {
+      throw new AppException(
+        `The login reply is larger than ${LOGIN_REPLY_CAP_BYTES / 1024 / 1024} MiB`,
+      );
+    }
     const json = parseJson(decodeBody(bytes, chooseCharset(contentType)));
     if (!isJsonObject(json)) {
       throw new TypeError(`The login reply must be a JSON object, found ${jsonTypeName(json)}`);

@@ -29,6 +29,12 @@ describe('ScreenLoginResponse.fromJson', () => {
     },
   );
 
+  it('takes the last of repeated members', () => {
+    expect(reply('{"ads":[],"ads":[{"imageUrl":"a.jpg"}]}').ads.map((ad) => ad.imageUrl)).toEqual([
+      'a.jpg',
+    ]);
+  });
+
   it('gives an entry without imageUrl an empty address, shown as a still image', () => {
     const [ad] = reply('{"ads":[{}]}').ads;
     expect(ad?.imageUrl).toBe('');
