@@ -1,4 +1,5 @@
-// Makes the README's screenshots: the login form, the failure view and playback, at 1280×720.
+// Makes the README's screenshots: the login form, playback, the failure view and its countdown,
+// at 1280×720.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,10 +58,27 @@ try {
   await page.getByRole('button', { name: 'RETRY' }).waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: here('./failure-view.png') });
+
+  // A start while the server cannot be reached and nothing is kept: the view counts down to its
+  // next check by itself. The page itself comes from the service worker's copy.
+  screens.screens[0]!.password = 'demo1234';
+  writeFileSync(screensFile, JSON.stringify(screens));
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        indexedDB.deleteDatabase('ordavel-playlist').onsuccess = resolve;
+      }),
+  );
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await page.reload();
+  await page.getByText(/Trying again in/).waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: here('./retry-countdown.png') });
 } finally {
   await browser.close();
   server.closeAllConnections();
-  server.close();
+  if (server.listening) server.close();
   rmSync(work, { recursive: true, force: true });
 }
 console.log('Screenshots written to docs/');
