@@ -1,3 +1,5 @@
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -27,4 +29,23 @@ export async function buildPlayer(options: {
     },
     build: { outDir: options.outDir },
   });
+}
+
+/** A build into a temporary folder of its own, for a run that removes it when done. */
+export async function buildTemporaryPlayer(options: {
+  serverBaseUrl: string;
+  buildId?: string;
+}): Promise<{ dir: string; remove(): void }> {
+  const work = mkdtempSync(join(tmpdir(), 'ordavel-build-'));
+  // Readable by a web server that runs as another user, as nginx's workers do.
+  chmodSync(work, 0o755);
+  const dir = join(work, 'dist');
+  const remove = () => rmSync(work, { recursive: true, force: true });
+  try {
+    await buildPlayer({ ...options, outDir: dir });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { dir, remove };
 }

@@ -2,12 +2,9 @@
 // renderer grows while the built player signs in with an 8 MiB, 50,000-entry reply, and with
 // replies that must be refused (endless, or a gzip bomb).
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sirv from 'sirv';
 import { chromium, type Browser } from 'playwright';
-import { buildPlayer } from '../build-player';
+import { buildTemporaryPlayer } from '../build-player';
 import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { LOGIN_REPLY_BENCH_API_PORT, LOGIN_REPLY_BENCH_APP_PORT } from '../test-support/ports';
 import { loginForm } from '../test-support/sign-in';
@@ -106,16 +103,15 @@ async function measure(browser: Browser, server: TestServer, reply: LargeReply, 
 }
 
 async function main() {
-  const buildDir = mkdtempSync(join(tmpdir(), 'ordavel-bench-'));
+  const build = await buildTemporaryPlayer({ serverBaseUrl: API });
   try {
-    await run(join(buildDir, 'dist'));
+    await run(build.dir);
   } finally {
-    rmSync(buildDir, { recursive: true, force: true });
+    build.remove();
   }
 }
 
 async function run(dist: string) {
-  await buildPlayer({ serverBaseUrl: API, outDir: dist });
   const app = createServer(sirv(dist, { single: true }));
   await new Promise<void>((resolve) => app.listen(APP_PORT, '127.0.0.1', resolve));
   const server = new TestServer(API_PORT);

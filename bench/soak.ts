@@ -2,13 +2,11 @@
 // hour, beside a bare page that loops the same clips, so that the player's own share is measured.
 // BENCH_SOAK_MINUTES sets the length (60 by default); a few minutes prove the set-up only.
 import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { chromium, type Browser, type Page } from 'playwright';
-import { buildPlayer } from '../build-player';
+import { buildTemporaryPlayer } from '../build-player';
 import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { SOAK_API_PORT, SOAK_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
@@ -100,16 +98,15 @@ function slope(points: [number, number][]): number {
 }
 
 async function main() {
-  const buildDir = mkdtempSync(join(tmpdir(), 'ordavel-soak-'));
+  const build = await buildTemporaryPlayer({ serverBaseUrl: API });
   try {
-    await run(join(buildDir, 'dist'));
+    await run(build.dir);
   } finally {
-    rmSync(buildDir, { recursive: true, force: true });
+    build.remove();
   }
 }
 
 async function run(dist: string) {
-  await buildPlayer({ serverBaseUrl: API, outDir: dist });
   const files = sirv(dist, { single: true });
   const app = createServer((request, response) => {
     if (request.url === '/bare-loop.html') {

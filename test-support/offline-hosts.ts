@@ -1,55 +1,15 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { buildPlayer } from '../build-player';
+import { buildTemporaryPlayer } from '../build-player';
 import { E2E_API_BASE_URL } from './ports';
+import { StoppableServer } from './stoppable-server';
 
 export { CORS_MEDIA_PORT, OFFLINE_APP_PORT, PLAIN_MEDIA_PORT } from './ports';
 
 const testMedia = fileURLToPath(new URL('../test-media', import.meta.url));
-
-/** An HTTP server on 127.0.0.1 that a test stops and starts, dropping open connections. */
-class StoppableServer {
-  #server: Server;
-  #sockets = new Set<Socket>();
-  #listening = false;
-
-  constructor(
-    readonly port: number,
-    handle: (request: IncomingMessage, response: ServerResponse) => void,
-  ) {
-    this.#server = createServer(handle);
-    this.#server.on('connection', (socket) => {
-      this.#sockets.add(socket);
-      socket.on('close', () => this.#sockets.delete(socket));
-    });
-  }
-
-  get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    if (this.#listening) return;
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen(this.port, '127.0.0.1', () => resolve());
-    });
-    this.#listening = true;
-  }
-
-  async stop(): Promise<void> {
-    if (!this.#listening) return;
-    this.#listening = false;
-    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
-    for (const socket of this.#sockets) socket.destroy();
-    await closed;
-  }
-}
 
 /**
  * The player's web server, with the cache headers a deployment needs: the page, the worker
@@ -156,10 +116,7 @@ export class MediaHost extends StoppableServer {
   }
 }
 
-/** Builds the player for the end-to-end servers into a folder of its own; the caller removes it. */
-export async function buildNamedPlayer(buildId: string): Promise<{ dir: string; remove(): void }> {
-  const work = mkdtempSync(join(tmpdir(), 'ordavel-build-'));
-  const dir = join(work, 'dist');
-  await buildPlayer({ serverBaseUrl: E2E_API_BASE_URL, outDir: dir, buildId });
-  return { dir, remove: () => rmSync(work, { recursive: true, force: true }) };
+/** Builds the player for the end-to-end servers under a name of its own; the caller removes it. */
+export function buildNamedPlayer(buildId: string): Promise<{ dir: string; remove(): void }> {
+  return buildTemporaryPlayer({ serverBaseUrl: E2E_API_BASE_URL, buildId });
 }

@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import sirv from 'sirv';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../server/http';
+import { StoppableServer } from './stoppable-server';
 
 /** What the server answers to a login. */
 export type LoginBehaviour =
@@ -67,18 +67,12 @@ export class TestServer {
   changingPicture = 'still.png';
   /** Large replies still being written. */
   largeReplies = new Set<unknown>();
-  #server: Server;
-  #sockets = new Set<Socket>();
+  #http: StoppableServer;
   #media = sirv(mediaDir, { dev: true });
   #demoMedia = sirv(demoMediaDir, { dev: true });
-  #listening = false;
 
   constructor(readonly port: number) {
-    this.#server = createServer((request, response) => this.#handle(request, response));
-    this.#server.on('connection', (socket) => {
-      this.#sockets.add(socket);
-      socket.on('close', () => this.#sockets.delete(socket));
-    });
+    this.#http = new StoppableServer(port, (request, response) => this.#handle(request, response));
   }
 
   reset(): void {
@@ -95,26 +89,17 @@ export class TestServer {
     );
   }
 
-  async start(): Promise<void> {
-    if (this.#listening) return;
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen(this.port, '127.0.0.1', () => resolve());
-    });
-    this.#listening = true;
+  start(): Promise<void> {
+    return this.#http.start();
   }
 
   /** Stops listening and drops every connection, so new ones are refused. */
-  async stop(): Promise<void> {
-    if (!this.#listening) return;
-    this.#listening = false;
-    const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
-    for (const socket of this.#sockets) socket.destroy();
-    await closed;
+  stop(): Promise<void> {
+    return this.#http.stop();
   }
 
   get openConnections(): number {
-    return this.#sockets.size;
+    return this.#http.openConnections;
   }
 
   #handle(request: IncomingMessage, response: ServerResponse): void {
