@@ -49,3 +49,16 @@ export async function buildTemporaryPlayer(options: {
   }
   return { dir, remove };
 }
+
+/** Runs `use` on a temporary build, and removes the build whatever happens. */
+export async function withTemporaryPlayer<T>(
+  options: { serverBaseUrl: string },
+  use: (dir: string) => Promise<T>,
+): Promise<T> {
+  const build = await buildTemporaryPlayer(options);
+  try {
+    return await use(build.dir);
+  } finally {
+    build.remove();
+  }
+}

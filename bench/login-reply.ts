@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import sirv from 'sirv';
 import { chromium, type Browser } from 'playwright';
-import { buildTemporaryPlayer } from '../build-player';
+import { withTemporaryPlayer } from '../build-player';
 import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { LOGIN_REPLY_BENCH_API_PORT, LOGIN_REPLY_BENCH_APP_PORT } from '../test-support/ports';
 import { loginForm } from '../test-support/sign-in';
@@ -102,15 +102,6 @@ async function measure(browser: Browser, server: TestServer, reply: LargeReply, 
   };
 }
 
-async function main() {
-  const build = await buildTemporaryPlayer({ serverBaseUrl: API });
-  try {
-    await run(build.dir);
-  } finally {
-    build.remove();
-  }
-}
-
 async function run(dist: string) {
   const app = createServer(sirv(dist, { single: true }));
   await new Promise<void>((resolve) => app.listen(APP_PORT, '127.0.0.1', resolve));
@@ -140,4 +131,4 @@ async function run(dist: string) {
   }
 }
 
-await main();
+await withTemporaryPlayer({ serverBaseUrl: API }, run);

@@ -80,7 +80,7 @@ async function main(work: string) {
     mkdirSync(here('./out'), { recursive: true });
     writeFileSync(here('./out/result.json'), `${JSON.stringify(result, null, 2)}\n`);
 
-    console.log(`\n${figureRows(result).join('\n')}\n`);
+    console.log(`\n${[...figureRows(result), ...offlineRows(offline, line)].join('\n')}\n`);
     console.log(longRunLine(result.long));
     console.log(`written to bench/out/result.json`);
   } finally {

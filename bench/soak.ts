@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { chromium, type Browser, type Page } from 'playwright';
-import { buildTemporaryPlayer } from '../build-player';
+import { withTemporaryPlayer } from '../build-player';
 import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { SOAK_API_PORT, SOAK_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
@@ -95,15 +95,6 @@ function slope(points: [number, number][]): number {
     den += (x - mx) ** 2;
   }
   return den === 0 ? 0 : num / den;
-}
-
-async function main() {
-  const build = await buildTemporaryPlayer({ serverBaseUrl: API });
-  try {
-    await run(build.dir);
-  } finally {
-    build.remove();
-  }
 }
 
 async function run(dist: string) {
@@ -205,4 +196,4 @@ ${MINUTES < 60 ? `\nA ${MINUTES}-minute run shows that the set-up works; its tre
   }
 }
 
-await main();
+await withTemporaryPlayer({ serverBaseUrl: API }, run);
