@@ -3,7 +3,7 @@
 // TEST_PORT_COUNT apart never meet on one machine.
 declare const __ORDAVEL_TEST_PORT_BASE__: number | undefined;
 
-export const TEST_PORT_COUNT = 24;
+export const TEST_PORT_COUNT = 48;
 const DEFAULT_BASE = 5180;
 
 function portBase(): number {
@@ -71,3 +71,13 @@ export const LOGIN_REPLY_BENCH_APP_PORT = TEST_PORT_BASE + 20;
 
 /** The demo server's limit tests, which start a server of their own for each case. */
 export const DEMO_SERVER_LIMITS_TEST_PORT = TEST_PORT_BASE + 21;
+
+/** Ports for the tests of each area, four apiece, so that tests added side by side never meet. */
+const fourFrom = (offset: number) =>
+  [0, 1, 2, 3].map((i) => TEST_PORT_BASE + offset + i) as [number, number, number, number];
+export const WORKER_TEST_PORTS = fourFrom(24);
+export const UPDATE_TEST_PORTS = fourFrom(28);
+export const SIGNIN_TEST_PORTS = fourFrom(32);
+export const PICTURE_TEST_PORTS = fourFrom(36);
+export const ENDURANCE_TEST_PORTS = fourFrom(40);
+export const OPS_TEST_PORTS = fourFrom(44);
