@@ -29,5 +29,5 @@ export const CHROMIUM_ARGS = [
   '--disable-backgrounding-occluded-windows',
 ];
 
-/** Chromium as the README's kiosk runs it: sound without a gesture. Every test tool uses these. */
+/** The kiosk's Chromium (docs/devices.md): sound without a gesture. Every test tool uses these. */
 export const KIOSK_CHROMIUM_ARGS = [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'];
