@@ -44,6 +44,9 @@ test.describe('signing in with a remote', () => {
     await expect(eye, 'right past the end of the text reaches the eye').toBeFocused();
     await press(player, 'Enter');
     await expect(form.password).toHaveAttribute('type', 'text');
+    // A keyboard's Space presses a button as OK does.
+    await press(player, 'Space');
+    await expect(form.password).toHaveAttribute('type', 'password');
     await press(player, 'ArrowLeft');
     await expect(form.password).toBeFocused();
     await press(player, 'ArrowUp');
@@ -92,6 +95,9 @@ test.describe('signing in with a remote', () => {
     await player.reload();
     await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
     await expect(retryButton(player), 'the failure view opens on RETRY').toBeFocused();
+    const ringShows = (button: import('@playwright/test').Locator) =>
+      button.evaluate((element) => element.matches(':focus-visible'));
+    expect(await ringShows(retryButton(player)), 'a focus ring shows where focus is').toBe(true);
 
     const before = api.logins().length;
     await press(player, 'Enter');
@@ -101,6 +107,7 @@ test.describe('signing in with a remote', () => {
 
     await press(player, 'ArrowDown');
     await expect(changeLoginButton(player)).toBeFocused();
+    expect(await ringShows(changeLoginButton(player))).toBe(true);
     await press(player, 'ArrowUp');
     await expect(retryButton(player)).toBeFocused();
     await press(player, 'ArrowDown', 'Enter');
