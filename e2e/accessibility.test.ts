@@ -90,11 +90,13 @@ test.describe('what assistive technology finds on each view', () => {
     await logged(logs, 'Playing media 1/1: /still.png');
     await expectNoViolations(player, 'a picture');
 
-    // A clip sent at a crawl stays in getting ready for as long as the check takes.
-    api.screens.set('S1', { password: 'pw', reply: reply('/trickle/clip.mp4?kib=1') });
+    // A clip with its index at the end, sent at a crawl: it gets ready only after half a minute.
+    api.screens.set('S1', { password: 'pw', reply: reply('/trickle/no-faststart.mp4?kib=1') });
     await player.reload();
-    await expect(player.getByRole('progressbar', { name: 'Loading video' })).toBeVisible();
+    const loading = player.getByRole('progressbar', { name: 'Loading video' });
+    await expect(loading).toBeVisible();
     await expectNoViolations(player, 'a video getting ready');
+    await expect(loading, 'the check ran on a video getting ready').toBeVisible();
 
     api.screens.set('S1', { password: 'pw', reply: reply('/clip.mp4') });
     await player.reload();
