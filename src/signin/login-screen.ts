@@ -85,8 +85,8 @@ export class LoginScreen extends ScreenElement {
   protected override updated(): void {
     if (this.state.isLoading || !this.#refocusLogin) return;
     this.#refocusLogin = false;
-    if (this.#arrows.focused() === null && document.activeElement === document.body)
-      void focusControl(this.loginButton);
+    // Unless the operator has moved on to a field meanwhile.
+    if (document.activeElement === document.body) void focusControl(this.loginButton);
   }
 
   private renderForm() {

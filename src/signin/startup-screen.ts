@@ -57,8 +57,8 @@ export class StartupScreen extends ScreenElement {
       ? [[this.retryButton], [this.changeLoginButton]]
       : [],
   );
-  /** The failure view's button that held focus as a check began, or null while none did. */
-  #focusedBeforeCheck: 'retry' | 'change-login' | null = null;
+  /** The failure view's button to focus when it comes back: CHANGE LOGIN if it had focus. */
+  #focusedBeforeCheck: 'retry' | 'change-login' = 'retry';
   #showedFailure = false;
 
   constructor(shell: AppShell) {
