@@ -10,8 +10,10 @@ import { e2eDist, expect, test } from './fixtures';
 
 const PORT = INSTALL_PORT;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-// Any sub-path, as an operator's web server might put the bundle under.
+// Any sub-path, as an operator's web server might put the bundle under; two of them on one
+// origin are two deployments of the player.
 const SUB_PATH = '/signage/lobby/';
+const OTHER_SUB_PATH = '/signage/hall/';
 
 interface ManifestIcon {
   src: string;
@@ -37,8 +39,9 @@ test.describe('installing the player as an app', () => {
     const files = sirv(e2eDist(), { single: true });
     server = createServer((request, response) => {
       const url = request.url ?? '/';
-      if (!url.startsWith(SUB_PATH)) return void response.writeHead(404).end();
-      request.url = url.slice(SUB_PATH.length - 1);
+      const base = [SUB_PATH, OTHER_SUB_PATH].find((path) => url.startsWith(path));
+      if (!base) return void response.writeHead(404).end();
+      request.url = url.slice(base.length - 1);
       files(request, response);
     });
     await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
@@ -72,7 +75,8 @@ test.describe('installing the player as an app', () => {
     expect(manifest).toMatchObject({
       startUrl: `${ORIGIN}${SUB_PATH}`,
       scope: `${ORIGIN}${SUB_PATH}`,
-      id: `${ORIGIN}/ordavel`,
+      // Its own start address: one app per deployment, and nothing in it that a build changes.
+      id: `${ORIGIN}${SUB_PATH}`,
       display: 'kFullscreen',
       orientation: 'LANDSCAPE',
     });
@@ -97,5 +101,20 @@ test.describe('installing the player as an app', () => {
         'maskable 512x512',
       ]),
     );
+  });
+
+  test('two deployments on one origin are two apps, each with its own id', async () => {
+    const ids: string[] = [];
+    for (const path of [SUB_PATH, OTHER_SUB_PATH]) {
+      const page = await context.newPage();
+      await page.goto(`${ORIGIN}${path}`);
+      await expect(page.getByRole('textbox', { name: 'Screen Code' })).toBeVisible();
+      const cdp = await context.newCDPSession(page);
+      const { appId } = await cdp.send('Page.getAppId');
+      expect(appId, `the app id under ${path}`).toBe(`${ORIGIN}${path}`);
+      ids.push(appId ?? '');
+      await page.close();
+    }
+    expect(new Set(ids).size).toBe(2);
   });
 });

@@ -44,6 +44,8 @@ export class OrdavelApp extends LitElement implements AppShell {
   replace(route: Route): void {
     const next = route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response);
     const previous = [...this.screens.children];
+    // The outgoing screen takes no focus, clicks or keys while it fades out under the next one.
+    previous.forEach((screen) => screen.setAttribute('inert', ''));
     this.screens.append(next);
     // The outgoing screen stays mounted under the incoming one until the transition ends.
     const fade = next.animate([{ opacity: 0 }, { opacity: 1 }], {
@@ -59,7 +61,8 @@ export class OrdavelApp extends LitElement implements AppShell {
   }
 
   override render() {
-    return html`<div id="screens"></div>
+    // The one main landmark holds the screen on display; the message bar is a live region of its own.
+    return html`<main id="screens"></main>
       <ordavel-message-bar></ordavel-message-bar>`;
   }
 }

@@ -35,7 +35,9 @@ export function buildVideo(state: _OrdavelState) {
   if (!player?.value.isInitialized || !player.view) {
     return state.heldFrame
       ? nothing
-      : html`<div class="center"><md-circular-progress indeterminate></md-circular-progress></div>`;
+      : html`<div class="center">
+          <md-circular-progress indeterminate aria-label="Loading video"></md-circular-progress>
+        </div>`;
   }
   return player.view;
 }

@@ -1,11 +1,12 @@
 import { css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, query } from 'lit/decorators.js';
 import { ScreenElement } from '../ui/screen-element';
 import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
+import { ArrowNavigation, focusControl } from '../ui/arrow-navigation';
 import { icon } from '../ui/icons';
 import type { AppShell } from '../ui/screen-state';
 import { _LoginScreenState } from './login-state';
@@ -53,10 +54,39 @@ export class LoginScreen extends ScreenElement {
   `;
 
   readonly state: _LoginScreenState;
+  @query('#screen-code') private screenCodeField!: HTMLElement;
+  @query('#password') private passwordField!: HTMLElement;
+  @query('#visibility') private visibilityButton!: HTMLElement;
+  @query('#login') private loginButton!: HTMLElement;
+  readonly #arrows = new ArrowNavigation(this, () => [
+    [this.screenCodeField],
+    [this.passwordField, this.visibilityButton],
+    [this.loginButton],
+  ]);
+  /** LOGIN held focus as a login began: it gets it back if the login fails. */
+  #refocusLogin = false;
 
   constructor(shell: AppShell) {
     super();
     this.state = new _LoginScreenState(this, shell, () => this.renderForm());
+  }
+
+  protected override firstUpdated(): void {
+    // The operator starts with the screen code, on a remote as with a keyboard.
+    void focusControl(this.screenCodeField);
+  }
+
+  protected override willUpdate(): void {
+    // A disabled button drops focus; remember it while the view still shows it enabled.
+    if (this.state.isLoading && this.loginButton && !this.loginButton.hasAttribute('disabled'))
+      this.#refocusLogin = this.#arrows.focused() === this.loginButton;
+  }
+
+  protected override updated(): void {
+    if (this.state.isLoading || !this.#refocusLogin) return;
+    this.#refocusLogin = false;
+    // Unless the operator has moved on to a field meanwhile.
+    if (document.activeElement === document.body) void focusControl(this.loginButton);
   }
 
   private renderForm() {
@@ -65,6 +95,7 @@ export class LoginScreen extends ScreenElement {
       ${icon('monitorFilled', 70)}
       <h1>Ordavel</h1>
       <md-outlined-text-field
+        id="screen-code"
         label="Screen Code"
         .value=${this.state.screenCodeController.text}
         @input=${this.handleScreenCodeInput}
@@ -72,6 +103,7 @@ export class LoginScreen extends ScreenElement {
         <span slot="leading-icon">${icon('monitorOutlined')}</span>
       </md-outlined-text-field>
       <md-outlined-text-field
+        id="password"
         label="Password"
         type=${obscurePassword ? 'password' : 'text'}
         .value=${this.state.passwordController.text}
@@ -79,13 +111,14 @@ export class LoginScreen extends ScreenElement {
       >
         <span slot="leading-icon">${icon('lock')}</span>
         <md-icon-button
+          id="visibility"
           slot="trailing-icon"
           aria-label=${obscurePassword ? 'Show password' : 'Hide password'}
           @click=${this.handleToggleObscure}
           >${icon(obscurePassword ? 'visibility' : 'visibilityOff')}</md-icon-button
         >
       </md-outlined-text-field>
-      <md-filled-button ?disabled=${isLoading} @click=${this.handleLogin}>
+      <md-filled-button id="login" ?disabled=${isLoading} @click=${this.handleLogin}>
         ${
           isLoading
             ? html`<md-circular-progress

@@ -1,9 +1,10 @@
 import { css, html, nothing } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, query } from 'lit/decorators.js';
 import { ScreenElement } from '../ui/screen-element';
 import '@material/web/button/elevated-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
+import { ArrowNavigation, focusControl } from '../ui/arrow-navigation';
 import { icon } from '../ui/icons';
 import type { AppShell } from '../ui/screen-state';
 import { _StartupScreenState } from './startup-state';
@@ -49,15 +50,47 @@ export class StartupScreen extends ScreenElement {
   `;
 
   readonly state: _StartupScreenState;
+  @query('#retry') private retryButton!: HTMLElement | null;
+  @query('#change-login') private changeLoginButton!: HTMLElement | null;
+  readonly #arrows = new ArrowNavigation(this, () =>
+    this.retryButton && this.changeLoginButton
+      ? [[this.retryButton], [this.changeLoginButton]]
+      : [],
+  );
+  /** The failure view's button to focus when it comes back: CHANGE LOGIN if it had focus. */
+  #focusedBeforeCheck: 'retry' | 'change-login' = 'retry';
+  #showedFailure = false;
 
   constructor(shell: AppShell) {
     super();
     this.state = new _StartupScreenState(this, shell, () => this.renderState());
   }
 
+  protected override willUpdate(): void {
+    // The progress view takes the buttons away, and focus with them: note where it was.
+    if (this.state.isLoading && this.#showedFailure) {
+      const focused = this.#arrows.focused();
+      this.#focusedBeforeCheck = focused === this.changeLoginButton ? 'change-login' : 'retry';
+    }
+  }
+
+  protected override updated(): void {
+    const showsFailure = !this.state.isLoading;
+    if (showsFailure && !this.#showedFailure) {
+      // A failure view opens on RETRY, or comes back on the button that started the check.
+      const button =
+        this.#focusedBeforeCheck === 'change-login' ? this.changeLoginButton : this.retryButton;
+      if (button) void focusControl(button);
+    }
+    this.#showedFailure = showsFailure;
+  }
+
   private renderState() {
     if (this.state.isLoading)
-      return html`<md-circular-progress indeterminate></md-circular-progress>`;
+      return html`<md-circular-progress
+        indeterminate
+        aria-label="Signing in"
+      ></md-circular-progress>`;
     return html`<div class="failure">
       ${icon('error', 60, '#fff')}
       <div class="message">${this.state.errorMessage}</div>
@@ -66,8 +99,10 @@ export class StartupScreen extends ScreenElement {
           ? nothing
           : html`<div class="countdown" role="timer">Trying again in ${this.state.retryIn} s</div>`
       }
-      <md-elevated-button @click=${this.handleRetry}>RETRY</md-elevated-button>
-      <md-text-button @click=${this.handleChangeLogin}>CHANGE LOGIN</md-text-button>
+      <md-elevated-button id="retry" @click=${this.handleRetry}>RETRY</md-elevated-button>
+      <md-text-button id="change-login" @click=${this.handleChangeLogin}
+        >CHANGE LOGIN</md-text-button
+      >
     </div>`;
   }
 
