@@ -86,9 +86,14 @@ export class SessionService {
     return { keptAt: kept.keptAt, response: ScreenLoginResponse.fromJson({ ads }) };
   }
 
+  /** Forgets the kept playlist alone; its media follow the next list that is kept. */
+  static async forgetKeptPlaylist(): Promise<void> {
+    await playlistStore().delete();
+  }
+
   /** Forgets the kept playlist and the kept media, so no other sign-in ever plays them. */
   static async forgetPlaylist(): Promise<void> {
-    await playlistStore().delete();
+    await SessionService.forgetKeptPlaylist();
     await deleteKeptMedia();
   }
 
