@@ -1,3 +1,4 @@
+import { failureText } from '../shared/failure';
 import { debugLog } from './platform';
 import type { SystemUi } from './system-ui';
 
@@ -61,7 +62,7 @@ export class ScreenWakeLock {
       if (!this.#visibility) await sentinel.release();
       else this.#sentinel = sentinel;
     } catch (error) {
-      debugLog(`Screen wake lock refused: ${String(error)}`);
+      debugLog(`Screen wake lock refused: ${failureText(error)}`);
     }
   }
 }

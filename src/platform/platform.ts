@@ -1,3 +1,4 @@
+import { failureText } from '../shared/failure';
 import type { CredentialStore, PreferenceStore } from './stores';
 import type { SystemUi } from './system-ui';
 import type { VideoPlayerFactory } from './video-player';
@@ -68,7 +69,7 @@ export function tryRegister(what: string, register: () => void): void {
   try {
     register();
   } catch (error) {
-    debugLog(`Platform registration failed (${what}): ${String(error)}`);
+    debugLog(`Platform registration failed (${what}): ${failureText(error)}`);
   }
 }
 
