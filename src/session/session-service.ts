@@ -1,6 +1,11 @@
 import { ScreenLoginResponse } from '../api/login-reply';
-import { deleteKeptMedia, playlistStore } from '../platform/kept-playlist-store';
-import { credentialStore, debugLog, openPreferenceStore } from '../platform/platform';
+import { deleteKeptMedia } from '../platform/kept-playlist-store';
+import {
+  credentialStore,
+  debugLog,
+  openPreferenceStore,
+  playlistStore,
+} from '../platform/platform';
 import type { PreferenceStore } from '../platform/stores';
 import { failureText } from '../shared/failure';
 

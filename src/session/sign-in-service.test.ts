@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, settle } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
-import { ScreenLoginResponse, type AdvertisementItem } from '../api/login-reply';
-import { registerOfflineHooks } from '../offline/hooks';
+import { ScreenLoginResponse } from '../api/login-reply';
+import { registerSeams } from '../platform/platform';
 import { AppException, PairRefused, markTransportFailure } from '../shared/failure';
 import { SignInService } from './sign-in-service';
 
 const playlist = (...urls: string[]) =>
   ScreenLoginResponse.fromJson({ ads: urls.map((imageUrl) => ({ imageUrl })) });
-const urls = (items: readonly AdvertisementItem[]) => items.map((item) => item.imageUrl);
+const urls = (items: readonly { imageUrl: string }[]) => items.map((item) => item.imageUrl);
 const keptAt = new Date('2025-03-04T05:06:07.089Z');
 
 let platform: ReturnType<typeof installFakePlatform>;
@@ -17,10 +17,12 @@ let tidied: { current: string[]; previous: string[] }[];
 beforeEach(() => {
   platform = installFakePlatform();
   tidied = [];
-  registerOfflineHooks({
-    atWrap: () => false,
-    keepOnly: (current, previous) =>
-      tidied.push({ current: urls(current), previous: urls(previous) }),
+  registerSeams({
+    offline: {
+      atWrap: () => false,
+      keepOnly: (current, previous) =>
+        tidied.push({ current: urls(current), previous: urls(previous) }),
+    },
   });
 });
 afterEach(() => {
