@@ -34,7 +34,7 @@ export class _StartupScreenState extends ScreenState {
   errorMessage: string | null = null;
   /** What kind of failure ended the last check, when it is one the player tells apart. */
   failureKind: FailureKind | null = null;
-  /** Whole seconds until the next check by itself; nothing when the failure needs the operator. */
+  /** The countdown to the next check by itself, down to 0; nothing when the operator must act. */
   retryIn: number | null = null;
   #retryable = false;
   #retries = 0;
