@@ -4,7 +4,7 @@ import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { registerSeams } from '../platform/platform';
-import { AppException } from '../shared/failure';
+import { AppException, PairRefused } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
 
 const playlist = (...urls: string[]) =>
@@ -120,6 +120,11 @@ describe('the playback cycle', () => {
           .spyOn(ApiService, 'login')
           .mockRejectedValue(new AppException('Login failed (500). Please try again.')),
       'Ad refresh failed, keeping current list: Exception: Login failed (500). Please try again.',
+    ],
+    [
+      'a refused pair',
+      () => vi.spyOn(ApiService, 'login').mockRejectedValue(new PairRefused()),
+      'Ad refresh failed, keeping current list: Exception: Invalid screen code or password.',
     ],
     [
       'a failing store',
