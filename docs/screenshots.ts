@@ -59,16 +59,11 @@ try {
   await page.waitForTimeout(300);
   await page.screenshot({ path: here('./failure-view.png') });
 
-  // A start while the server cannot be reached and nothing is kept: the view counts down to its
-  // next check by itself. The page itself comes from the service worker's copy.
+  // A start while the server cannot be reached and nothing is kept (the refused start above has
+  // forgotten the kept playlist): the view counts down to its next check by itself. The page
+  // itself comes from the service worker's copy.
   screens.screens[0]!.password = 'demo1234';
   writeFileSync(screensFile, JSON.stringify(screens));
-  await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        indexedDB.deleteDatabase('ordavel-playlist').onsuccess = resolve;
-      }),
-  );
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await page.reload();

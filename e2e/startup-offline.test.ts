@@ -68,14 +68,14 @@ test.describe('a start while the server cannot be reached', () => {
     await expect(player.getByText('TypeError: Failed to fetch')).toBeVisible();
     await expect(countdown(player)).toHaveText(/^Trying again in (10|9) s$/);
 
-    // The first check by itself fails too; the next one waits longer.
-    await player.clock.runFor(10_000);
+    // The first check by itself, a second after 0, fails too; the next one waits longer.
+    await player.clock.runFor(11_000);
     await expect(countdown(player)).toHaveText(/^Trying again in (30|29) s$/);
     expect(api.requests).toHaveLength(1);
 
     await api.start();
     logs.length = 0;
-    await player.clock.runFor(30_000);
+    await player.clock.runFor(31_000);
     await logged(logs, 'Playing media 1/1: /still.png');
     expect(api.requests).toHaveLength(2);
     await expect(countdown(player)).toHaveCount(0);
@@ -95,6 +95,9 @@ test.describe('a start while the server cannot be reached', () => {
     api.screens.set('S1', { password: 'changed', reply: reply() });
     await player.reload();
     await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
+    await expect(player.getByText('Sign the screen in again with CHANGE LOGIN')).toBeVisible();
+    // Refused at the start: the list that came with the pair is gone already.
+    expect(await keptPlaylist(player)).toBeNull();
     await player.clock.runFor(120_000);
     await expect(countdown(player)).toHaveCount(0);
     expect(api.requests).toHaveLength(2);
@@ -107,5 +110,36 @@ test.describe('a start while the server cannot be reached', () => {
     expect(left, 'caches of other kinds stay').toContain('ordavel-shell');
     await player.goto(APP_URL);
     await expect(loginForm(player).screenCode).toBeVisible();
+  });
+
+  test('a pair refused at a wrap: playback goes on, and a start without the server shows the failure view', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    await signIn(player, api, logs, '/still.png');
+    api.screens.set('S1', { password: 'changed', reply: reply('/wide.png') });
+    logs.length = 0;
+    await player.clock.runFor(8_000);
+    await logged(
+      logs,
+      'Ad refresh failed, keeping current list: Exception: Invalid screen code or password.',
+    );
+    await logged(logs, 'The server refused the stored sign-in; the kept playlist is forgotten');
+    await logged(logs, 'Playing media 1/1: /still.png');
+    expect(await keptPlaylist(player)).toBeNull();
+
+    await api.stop();
+    await player.reload();
+    await expect(player.getByText('TypeError: Failed to fetch')).toBeVisible();
+    await expect(
+      player.getByText(
+        'Check the network and the server address; the player tries again by itself',
+      ),
+    ).toBeVisible();
+    await expect(player.getByRole('button', { name: 'RETRY' })).toBeVisible();
+    expect(logs.filter((line) => line.startsWith('Playing media'))).toEqual([
+      'Playing media 1/1: /still.png',
+    ]);
   });
 });

@@ -71,4 +71,16 @@ describe('the layering of src/', () => {
       );
     expect(offending).toEqual([]);
   });
+
+  it('has the features point one way: playback and sign-in do not import each other', () => {
+    const features = ['playback', 'signin'];
+    const offending = files
+      .filter((file) => features.includes(file.folder))
+      .flatMap((file) =>
+        file.imports
+          .filter((entry) => features.includes(entry.folder) && entry.folder !== file.folder)
+          .map((entry) => `${file.name} → ${entry.specifier}`),
+      );
+    expect(offending, 'the shell wires them together; neither knows the other').toEqual([]);
+  });
 });

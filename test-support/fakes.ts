@@ -1,12 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { AppShell, Route } from '../src/ui/screen-state';
-import {
-  registerCredentialStore,
-  registerDebugLog,
-  registerPreferenceStore,
-  registerVideoPlayer,
-} from '../src/platform/platform';
-import { registerPlaylistStore } from '../src/platform/kept-playlist-store';
+import { registerSeams } from '../src/platform/platform';
 import type {
   CredentialStore,
   KeptPlaylist,
@@ -171,15 +165,19 @@ export function installFakePlatform() {
   const players: FakeVideoPlayer[] = [];
   const log: string[] = [];
   SessionService.resetForTests();
-  registerPreferenceStore(() => Promise.resolve(prefs));
-  registerCredentialStore(credentials);
-  registerPlaylistStore(playlist);
-  registerVideoPlayer((url) => {
-    const player = new FakeVideoPlayer(url);
-    players.push(player);
-    return player;
+  registerSeams({
+    openPreferences: () => Promise.resolve(prefs),
+    credentials,
+    playlists: playlist,
+    createVideoPlayer: (url) => {
+      const player = new FakeVideoPlayer(url);
+      players.push(player);
+      return player;
+    },
+    systemUi: null,
+    log: (line) => log.push(line),
+    offline: { atWrap: () => false, keepOnly: () => undefined },
   });
-  registerDebugLog((line) => log.push(line));
   return { prefs, credentials, playlist, players, log };
 }
 

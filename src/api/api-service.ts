@@ -1,4 +1,4 @@
-import { AppException, FormatError, markTransportFailure } from '../shared/failure';
+import { AppException, FormatError, PairRefused, markTransportFailure } from '../shared/failure';
 import { ApiConfig } from './api-config';
 import { chooseCharset, decodeBody } from './charset';
 import { isJsonObject, jsonTypeName, parseJson } from './json';
@@ -80,7 +80,7 @@ export class ApiService {
     } finally {
       clearTimeout(timer);
     }
-    if (status === 401) throw new AppException('Invalid screen code or password.');
+    if (status === 401) throw new PairRefused();
     if (status !== 200) throw new AppException(`Login failed (${status}). Please try again.`);
     if (bytes === null) {
       throw new AppException(

@@ -1,8 +1,8 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import { registerOffline } from '../offline/register';
-import { registerBrowserPlatform } from '../platform/register-browser';
+import { startOffline } from '../offline/register';
+import { browserSeams } from '../platform/register-browser';
 import { requestSystemUi } from '../platform/platform';
 import { OrdavelApp } from './ordavel-app';
 
@@ -16,8 +16,7 @@ function requestDisplayMode(): void {
 
 /** Prepares the display for unattended use and puts the application on it. */
 export function main(): void {
-  registerBrowserPlatform();
-  registerOffline();
+  const app = new OrdavelApp({ ...browserSeams(), ...startOffline() });
   requestDisplayMode();
   // Outside kiosk mode a browser grants full screen only to a gesture, which a touch gives as it
   // ends. Ask at every interaction: the request is skipped while full screen is held, and comes
@@ -25,7 +24,7 @@ export function main(): void {
   for (const type of ['pointerup', 'click', 'keydown'] as const) {
     window.addEventListener(type, requestDisplayMode, { capture: true, passive: true });
   }
-  document.body.append(new OrdavelApp());
+  document.body.append(app);
 }
 
 main();

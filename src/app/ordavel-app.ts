@@ -6,6 +6,7 @@ import { StartupScreen } from '../signin/startup-screen';
 import '../ui/message-bar';
 import type { MessageBar } from '../ui/message-bar';
 import type { AppShell, Route } from '../ui/screen-state';
+import { registerSeams, type Seams } from '../platform/platform';
 
 const TRANSITION_MS = 300;
 
@@ -31,6 +32,12 @@ export class OrdavelApp extends LitElement implements AppShell {
 
   @query('#screens') private screens!: HTMLElement;
   @query('ordavel-message-bar') private messageBar!: MessageBar;
+
+  /** `seams` are put in force before the first screen is made; tests register their own. */
+  constructor(seams: Partial<Seams> = {}) {
+    super();
+    registerSeams(seams);
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();

@@ -4,7 +4,7 @@ import { testServer } from '../../test-support/control';
 import { FakeShell, installFakePlatform } from '../../test-support/fakes';
 import { ApiService, LOGIN_TIME_LIMIT_MS } from '../api/api-service';
 import { OrdavelApp } from './ordavel-app';
-import { failureText, isTransportFailure } from '../shared/failure';
+import { failureKind, failureText, isTransportFailure } from '../shared/failure';
 import { StartupScreen } from '../signin/startup-screen';
 
 let platform: ReturnType<typeof installFakePlatform>;
@@ -203,10 +203,20 @@ describe('the startup screen without its server', () => {
     mount(new StartupScreen(new FakeShell()));
     const line = page.getByRole('timer');
     await expect.element(line).toHaveTextContent('Trying again in 10 s');
+    await expect
+      .element(page.getByText('Login failed (503). Please try again.', { exact: true }))
+      .toBeVisible();
+    await expect
+      .element(
+        page.getByText('The server answered with an error; if it lasts, tell whoever runs it'),
+      )
+      .toBeVisible();
     vi.advanceTimersByTime(1_000);
     await expect.element(line).toHaveTextContent('Trying again in 9 s');
     await testServer.behave({ kind: 'hang' });
     vi.advanceTimersByTime(9_000);
+    await expect.element(line).toHaveTextContent('Trying again in 0 s');
+    vi.advanceTimersByTime(1_000);
     await expect.element(page.getByRole('progressbar')).toBeVisible();
     vi.useRealTimers();
     await vi.waitUntil(async () => (await testServer.requests()).length === 2);
@@ -222,24 +232,25 @@ describe('which login failures the startup screen waits out', () => {
       (failure: unknown) => failure,
     );
 
+  const reply =
+    (status: number, body = '') =>
+    () =>
+      testServer.behave({ kind: 'reply', status, body });
   it.each([
-    ['no connection', () => testServer.stop(), true],
-    ['a dropped connection', () => testServer.behave({ kind: 'drop' }), true],
-    ['status 500', () => testServer.behave({ kind: 'reply', status: 500, body: '' }), true],
-    ['status 503', () => testServer.behave({ kind: 'reply', status: 503, body: '' }), true],
-    ['a refused pair', () => testServer.behave({ kind: 'reply', status: 401, body: '' }), false],
-    ['status 404', () => testServer.behave({ kind: 'reply', status: 404, body: '' }), false],
-    ['a broken reply', () => testServer.behave({ kind: 'reply', status: 200, body: '{' }), false],
-    [
-      'a reply of a list',
-      () => testServer.behave({ kind: 'reply', status: 200, body: '[]' }),
-      false,
-    ],
-  ])('%s, a transport failure: %s', async (_case, arrange, transport) => {
+    ['no connection', () => testServer.stop(), true, 'unreachable'],
+    ['a dropped connection', () => testServer.behave({ kind: 'drop' }), true, 'unreachable'],
+    ['status 500', reply(500), true, 'server-error'],
+    ['status 503', reply(503), true, 'server-error'],
+    ['a refused pair', reply(401), false, 'refused'],
+    ['status 404', reply(404), false, 'server-error'],
+    ['a broken reply', reply(200, '{'), false, null],
+    ['a reply of a list', reply(200, '[]'), false, null],
+  ])('%s, a transport failure: %s, of the kind %s', async (_case, arrange, transport, kind) => {
     await arrange();
     const failure = await failureOf(ApiService.login('S1', 'pw'));
     await testServer.start();
     expect(isTransportFailure(failure), failureText(failure)).toBe(transport);
+    expect(failureKind(failure), failureText(failure)).toBe(kind);
   });
 
   it('the time limit', async () => {
@@ -251,5 +262,6 @@ describe('which login failures the startup screen waits out', () => {
     vi.useRealTimers();
     expect(failureText(await failure)).toMatch(/^Exception: The server did not answer within 30/);
     expect(isTransportFailure(await failure)).toBe(true);
+    expect(failureKind(await failure)).toBe('unreachable');
   });
 });

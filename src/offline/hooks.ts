@@ -1,34 +1,21 @@
 import type { AdvertisementItem } from '../api/login-reply';
+import { offlineHooks } from '../platform/platform';
 
-// The playback cycle's only contact with the offline layer. Inert until the page side of the
-// service worker fills it in, so the cycle runs in Node tests without ever loading Workbox.
-
-interface OfflineHooks {
-  atWrap: (resume: () => void) => boolean;
-  keepOnly: (current: readonly AdvertisementItem[], previous: readonly AdvertisementItem[]) => void;
-}
-
-const hooks: OfflineHooks = {
-  atWrap: () => false,
-  keepOnly: () => undefined,
-};
-
-export function registerOfflineHooks(registered: OfflineHooks): void {
-  Object.assign(hooks, registered);
-}
+// The playback cycle's and the sign-in's only contact with the offline layer. Inert until the
+// page side of the service worker is registered, so both run in Node tests without Workbox.
 
 /**
  * Called at the wrap, before the first entry starts again. True when a new version is taking
  * over (the page reloads into playback); `resume` is called if that switch falls through.
  */
 export function switchVersionAtWrap(resume: () => void): boolean {
-  return hooks.atWrap(resume);
+  return offlineHooks().atWrap(resume);
 }
 
-/** After a successful refresh: kept media that is in neither list may go. */
+/** After an accepted list: kept media that is in neither list may go. */
 export function keepOnlyMediaOf(
   current: readonly AdvertisementItem[],
   previous: readonly AdvertisementItem[],
 ): void {
-  hooks.keepOnly(current, previous);
+  offlineHooks().keepOnly(current, previous);
 }

@@ -1,20 +1,18 @@
 import { Workbox } from 'workbox-window';
 import { ApiConfig } from '../api/api-config';
-import type { AdvertisementItem } from '../api/login-reply';
-import { debugLog } from '../platform/platform';
-import { registerOfflineHooks } from './hooks';
+import { debugLog, type MediaEntry, type Seams } from '../platform/platform';
 import { isFromWorker, type KeepOnlyMessage } from './messages';
 import { UpdateGate, type VersionSource } from './updates';
 
 declare const __ORDAVEL_BUILD__: string;
 
 /**
- * Puts the service worker in place (offline start, kept media, updates at the wrap). A
- * developer's `vite` server runs without it.
+ * Puts the service worker in place (offline start, kept media, updates at the wrap), and gives
+ * the seam through which the page uses it. A developer's `vite` server runs without it.
  */
-export function registerOffline(): void {
+export function startOffline(): Partial<Seams> {
   debugLog(`Running version ${__ORDAVEL_BUILD__}`);
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return {};
   const container = navigator.serviceWorker;
   const workbox = new Workbox('./sw.js', { scope: './' });
   let registration: ServiceWorkerRegistration | undefined;
@@ -36,11 +34,6 @@ export function registerOffline(): void {
   });
   container.startMessages();
 
-  registerOfflineHooks({
-    atWrap: (resume) => gate.atWrap(resume),
-    keepOnly: (current, previous) => void keepOnly(current, previous),
-  });
-
   void (async () => {
     try {
       registration = await workbox.register({ immediate: true });
@@ -54,6 +47,12 @@ export function registerOffline(): void {
     gate.checkIfDue();
   })();
   void askForPersistentStorage();
+  return {
+    offline: {
+      atWrap: (resume) => gate.atWrap(resume),
+      keepOnly: (current, previous) => void keepOnly(current, previous),
+    },
+  };
 }
 
 // Followed by hand: workbox-window stops listening after the first version from elsewhere,
@@ -88,10 +87,10 @@ async function takeOver(
 }
 
 async function keepOnly(
-  current: readonly AdvertisementItem[],
-  previous: readonly AdvertisementItem[],
+  current: readonly MediaEntry[],
+  previous: readonly MediaEntry[],
 ): Promise<void> {
-  const addresses = (items: readonly AdvertisementItem[]) =>
+  const addresses = (items: readonly MediaEntry[]) =>
     items.map((item) => ApiConfig.mediaUrl(item.imageUrl));
   const message: KeepOnlyMessage = {
     type: 'ordavel:keep-only',

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerDebugLog } from '../platform/platform';
+import { registerSeams } from '../platform/platform';
 import { UPDATE_CHECK_INTERVAL_MS, UpdateGate, type VersionSource } from './updates';
 
 function setup(takeOver: VersionSource['takeOver'] = () => new Promise(() => undefined)) {
   const lines: string[] = [];
-  registerDebugLog((line) => lines.push(line));
+  registerSeams({ log: (line) => lines.push(line) });
   let now = 0;
   const source = { check: vi.fn(() => Promise.resolve()), takeOver: vi.fn(takeOver) };
   const gate = new UpdateGate(source, () => now);
   return { gate, source, lines, advance: (ms: number) => (now += ms) };
 }
 
-afterEach(() => registerDebugLog((line) => console.log(line)));
+afterEach(() => registerSeams({ log: (line) => console.log(line) }));
 
 describe('UpdateGate', () => {
   it('looks for a new version at most once per interval, at start and at wraps', () => {

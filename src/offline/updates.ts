@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/platform';
+import { failureText } from '../shared/failure';
 
 /** At most one look for a new version per this time, however often the playlist wraps. */
 export const UPDATE_CHECK_INTERVAL_MS = 5 * 60_000;
@@ -39,7 +40,7 @@ export class UpdateGate {
     const now = this.now();
     if (now - this.#lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
     this.#lastCheck = now;
-    this.source.check().catch((error: unknown) => this.failed(describe(error)));
+    this.source.check().catch((error: unknown) => this.failed(failureText(error)));
   }
 
   /** A new version has been fetched whole and waits. */
@@ -63,7 +64,7 @@ export class UpdateGate {
     this.#switching = true;
     void this.source.takeOver(SWITCH_TIMEOUT_MS).then(
       (tookOver) => this.#switchFellThrough(tookOver, resume, 'the new version did not take over'),
-      (error: unknown) => this.#switchFellThrough(false, resume, describe(error)),
+      (error: unknown) => this.#switchFellThrough(false, resume, failureText(error)),
     );
     return true;
   }
@@ -75,9 +76,4 @@ export class UpdateGate {
     this.failed(failure);
     resume();
   }
-}
-
-export function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

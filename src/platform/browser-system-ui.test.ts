@@ -64,12 +64,6 @@ describe('the screen wake lock', () => {
     page.set('visible');
     await settle();
     expect([api.requests, api.active]).toEqual([2, 1]);
-    // A second hold while held asks for nothing more.
-    await lock.hold();
-    page.set('visible');
-    await settle();
-    expect(api.requests).toBe(2);
-
     await lock.release();
     expect(api.active).toBe(0);
     page.set('hidden');
@@ -93,5 +87,24 @@ describe('the screen wake lock', () => {
     await settle();
     if (api) expect(api.active).toBe(1);
     else expect(log).toHaveLength(2);
+  });
+
+  it('stays held until its last holder lets go, as when one playback screen replaces another', async () => {
+    const { page, api, lock } = setup();
+    await lock.hold();
+    await lock.hold();
+    expect(api.requests).toBe(1);
+    await lock.release();
+    expect(api.active).toBe(1);
+    page.set('hidden');
+    page.set('visible');
+    await settle();
+    expect(api.active, 'the remaining holder still has it back after the page was hidden').toBe(1);
+    await lock.release();
+    expect(api.active).toBe(0);
+    // A release more than the holds leaves the next holder its lock.
+    await lock.release();
+    await lock.hold();
+    expect(api.active).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import { failureText } from '../shared/failure';
 import { debugLog } from './platform';
 import type { SystemUi } from './system-ui';
 
@@ -11,13 +12,15 @@ export interface VisibilitySource extends EventTarget {
 }
 
 /**
- * A screen wake lock held from `hold` to `release`. The browser drops the lock whenever the
- * page is hidden and refuses it while hidden, so it is asked for again each time the page
- * becomes visible.
+ * A screen wake lock held while any holder holds it: each `hold` is matched by one `release`,
+ * so a screen that leaves cannot take the lock from the one that replaced it. The browser
+ * drops the lock whenever the page is hidden and refuses it while hidden, so it is asked for
+ * again each time the page becomes visible.
  */
 export class ScreenWakeLock {
   #sentinel: WakeLockSentinel | null = null;
   #visibility: AbortController | null = null;
+  #holders = 0;
 
   constructor(
     private readonly page: VisibilitySource,
@@ -25,6 +28,7 @@ export class ScreenWakeLock {
   ) {}
 
   async hold(): Promise<void> {
+    this.#holders += 1;
     if (this.#visibility) return;
     const visibility = new AbortController();
     this.#visibility = visibility;
@@ -39,6 +43,9 @@ export class ScreenWakeLock {
   }
 
   async release(): Promise<void> {
+    if (this.#holders === 0) return;
+    this.#holders -= 1;
+    if (this.#holders > 0) return;
     this.#visibility?.abort();
     this.#visibility = null;
     const sentinel = this.#sentinel;
@@ -55,7 +62,7 @@ export class ScreenWakeLock {
       if (!this.#visibility) await sentinel.release();
       else this.#sentinel = sentinel;
     } catch (error) {
-      debugLog(`Screen wake lock refused: ${String(error)}`);
+      debugLog(`Screen wake lock refused: ${failureText(error)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_API_BASE_URL } from '../../test-support/ports';
 import { HtmlVideoPlayer } from './html-video-player';
-import { registerDebugLog } from './platform';
+import { registerSeams } from './platform';
 
 const media = (name: string) => `${TEST_API_BASE_URL}/${name}`;
 const players: HtmlVideoPlayer[] = [];
@@ -149,7 +149,7 @@ describe('HtmlVideoPlayer on real files', () => {
 
   it('plays muted, saying so once, when the browser refuses sound', async () => {
     const lines: string[] = [];
-    registerDebugLog((line) => lines.push(line));
+    registerSeams({ log: (line) => lines.push(line) });
     const subject = player('clip.mp4');
     await subject.initialize();
     const video = subject.view!;

@@ -59,14 +59,3 @@ export async function deleteKeptMedia(): Promise<void> {
     names.filter((name) => name.startsWith(KEPT_MEDIA_PREFIX)).map((name) => caches.delete(name)),
   );
 }
-
-let registered: PlaylistStore | null = null;
-
-export function registerPlaylistStore(store: PlaylistStore): void {
-  registered = store;
-}
-
-export function playlistStore(): PlaylistStore {
-  if (!registered) throw new Error('No playlist store is registered');
-  return registered;
-}

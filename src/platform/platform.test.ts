@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { registerDebugLog, tryRegister } from './platform';
+import { registerSeams, trySeam, type Seams } from './platform';
 
-describe('start-up registration', () => {
-  it('logs one line for a registration that fails and goes on', () => {
+describe('start-up seams', () => {
+  it('logs one line for a seam that cannot be made and goes on with the others', () => {
     const lines: string[] = [];
-    registerDebugLog((line) => lines.push(line));
-    const done: string[] = [];
-    tryRegister('preference store', () => {
+    registerSeams({ log: (line) => lines.push(line) });
+    const seams: Partial<Seams> = {};
+    trySeam(seams, 'openPreferences', 'preference store', () => {
       throw new DOMException('The operation is insecure.', 'SecurityError');
     });
-    tryRegister('video player', () => done.push('video player'));
+    const systemUi = null;
+    trySeam(seams, 'systemUi', 'system UI', () => systemUi);
     expect(lines).toEqual([
       'Platform registration failed (preference store): SecurityError: The operation is insecure.',
     ]);
-    expect(done).toEqual(['video player']);
+    expect(seams).toEqual({ systemUi: null });
   });
 });

@@ -1,46 +1,76 @@
-import type { CredentialStore, PreferenceStore } from './stores';
+import { failureText } from '../shared/failure';
+import type { CredentialStore, PlaylistStore, PreferenceStore } from './stores';
 import type { SystemUi } from './system-ui';
 import type { VideoPlayerFactory } from './video-player';
 
-type Log = (line: string) => void;
+/** A playlist entry as the offline layer needs it: its address as the server wrote it. */
+export interface MediaEntry {
+  readonly imageUrl: string;
+}
+
+/** What the playback cycle and the sign-in ask of the offline layer; inert without it. */
+export interface OfflineHooks {
+  /** At the wrap: true while a new version takes over; `resume` is called if it falls through. */
+  atWrap(resume: () => void): boolean;
+  /** After an accepted list: kept media that is in neither list may go. */
+  keepOnly(current: readonly MediaEntry[], previous: readonly MediaEntry[]): void;
+}
+
+/**
+ * Every seam to the outside world. Start-up makes the browser's and hands them to the
+ * application, which registers them before it makes its first screen; tests register their own.
+ */
+export interface Seams {
+  /** Called on first use and again after it failed. */
+  openPreferences: () => Promise<PreferenceStore>;
+  credentials: CredentialStore | null;
+  playlists: PlaylistStore | null;
+  createVideoPlayer: VideoPlayerFactory;
+  /** None: display requests are skipped. */
+  systemUi: SystemUi | null;
+  /** The debug log: plain lines, no levels or time stamps. */
+  log: (line: string) => void;
+  offline: OfflineHooks;
+}
 
 const missing = (what: string) => () => {
   throw new Error(`No ${what} is registered`);
 };
 
-// The seams in force. Start-up registers the browser's; tests register their own.
-const seams = {
-  openPreferences: missing('preference store') as () => Promise<PreferenceStore>,
-  credentials: null as CredentialStore | null,
-  createVideoPlayer: missing('video player') as VideoPlayerFactory,
-  systemUi: null as SystemUi | null,
-  log: ((line: string) => console.log(line)) as Log,
+const inertOffline: OfflineHooks = { atWrap: () => false, keepOnly: () => undefined };
+
+// The seams in force; using one that is missing fails with a text that names it.
+const seams: Seams = {
+  openPreferences: missing('preference store'),
+  credentials: null,
+  playlists: null,
+  createVideoPlayer: missing('video player'),
+  systemUi: null,
+  log: (line) => console.log(line),
+  offline: inertOffline,
 };
 
-/** The debug log: plain lines, no levels or time stamps. */
+/** Puts the given seams in force; those not given stay as they are. */
+export function registerSeams(given: Partial<Seams>): void {
+  Object.assign(seams, given);
+}
+
+/** Makes one seam for start-up; a failure costs one log line and start-up goes on without it. */
+export function trySeam<K extends keyof Seams>(
+  into: Partial<Seams>,
+  name: K,
+  what: string,
+  make: () => Seams[K],
+): void {
+  try {
+    into[name] = make();
+  } catch (error) {
+    debugLog(`Platform registration failed (${what}): ${failureText(error)}`);
+  }
+}
+
 export function debugLog(line: string): void {
   seams.log(line);
-}
-
-export function registerDebugLog(log: Log): void {
-  seams.log = log;
-}
-
-/** `open` is called on first use and again after it failed. */
-export function registerPreferenceStore(open: () => Promise<PreferenceStore>): void {
-  seams.openPreferences = open;
-}
-
-export function registerCredentialStore(store: CredentialStore): void {
-  seams.credentials = store;
-}
-
-export function registerVideoPlayer(factory: VideoPlayerFactory): void {
-  seams.createVideoPlayer = factory;
-}
-
-export function registerSystemUi(ui: SystemUi): void {
-  seams.systemUi = ui;
 }
 
 export function openPreferenceStore(): Promise<PreferenceStore> {
@@ -48,12 +78,19 @@ export function openPreferenceStore(): Promise<PreferenceStore> {
 }
 
 export function credentialStore(): CredentialStore {
-  if (!seams.credentials) throw new Error('No credential store is registered');
-  return seams.credentials;
+  return seams.credentials ?? missing('credential store')();
+}
+
+export function playlistStore(): PlaylistStore {
+  return seams.playlists ?? missing('playlist store')();
 }
 
 export function createVideoPlayer(url: string): ReturnType<VideoPlayerFactory> {
   return seams.createVideoPlayer(url);
+}
+
+export function offlineHooks(): OfflineHooks {
+  return seams.offline;
 }
 
 /** Fire-and-forget system UI request; a missing or refusing platform is no failure. */
@@ -61,15 +98,6 @@ export function requestSystemUi(request: (ui: SystemUi) => Promise<void>): void 
   const ui = seams.systemUi;
   if (!ui) return;
   request(ui).catch(() => undefined);
-}
-
-/** Runs one registration; a failure costs one log line and start-up goes on. */
-export function tryRegister(what: string, register: () => void): void {
-  try {
-    register();
-  } catch (error) {
-    debugLog(`Platform registration failed (${what}): ${String(error)}`);
-  }
 }
 
 /** False while the page is in the background, where videos are paused on purpose. */

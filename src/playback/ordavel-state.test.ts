@@ -3,8 +3,8 @@ import { FakeHost, FakeVideoPlayer, installFakePlatform, settle } from '../../te
 import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { registerSystemUi, registerVideoPlayer } from '../platform/platform';
-import { AppException } from '../shared/failure';
+import { registerSeams } from '../platform/platform';
+import { AppException, PairRefused } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
 
 const playlist = (...urls: string[]) =>
@@ -120,6 +120,11 @@ describe('the playback cycle', () => {
           .spyOn(ApiService, 'login')
           .mockRejectedValue(new AppException('Login failed (500). Please try again.')),
       'Ad refresh failed, keeping current list: Exception: Login failed (500). Please try again.',
+    ],
+    [
+      'a refused pair',
+      () => vi.spyOn(ApiService, 'login').mockRejectedValue(new PairRefused()),
+      'Ad refresh failed, keeping current list: Exception: Invalid screen code or password.',
     ],
     [
       'a failing store',
@@ -351,12 +356,14 @@ describe('the guards', () => {
   it('stops everything when removed while an image shows', async () => {
     const edgeToEdge = vi.fn(() => Promise.resolve());
     const allowScreenOff = vi.fn(() => Promise.resolve());
-    registerSystemUi({
-      enterImmersive: vi.fn(),
-      allowLandscapeOnly: vi.fn(),
-      edgeToEdge,
-      keepScreenOn: vi.fn(() => Promise.resolve()),
-      allowScreenOff,
+    registerSeams({
+      systemUi: {
+        enterImmersive: vi.fn(),
+        allowLandscapeOnly: vi.fn(),
+        edgeToEdge,
+        keepScreenOn: vi.fn(() => Promise.resolve()),
+        allowScreenOff,
+      },
     });
     const { host } = start(playlist('a.jpg', 'b.jpg'));
     await settle();
@@ -449,8 +456,10 @@ describe('the held video frame', () => {
 
 describe('videos that cannot play', () => {
   it('moves on in a new task, so a long run of failing players never overflows the stack', async () => {
-    registerVideoPlayer(() => {
-      throw new Error('no decoder');
+    registerSeams({
+      createVideoPlayer: () => {
+        throw new Error('no decoder');
+      },
     });
     const count = 5_000;
     vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
@@ -507,8 +516,10 @@ describe('videos that cannot play', () => {
 
 describe('a pass in which every entry failed', () => {
   const failEvery = () =>
-    registerVideoPlayer(() => {
-      throw new Error('broken');
+    registerSeams({
+      createVideoPlayer: () => {
+        throw new Error('broken');
+      },
     });
 
   it('pauses before the wrap: 5 s, doubling up to 60 s, and a good pass resets the pause', async () => {
@@ -535,11 +546,13 @@ describe('a pass in which every entry failed', () => {
     expect(loginsAt.slice(0, 5)).toEqual([5_000, 15_000, 35_000, 75_000, 135_000]);
 
     // One entry that plays resets the pause for the next failing pass.
-    registerVideoPlayer((url) => {
-      if (url.endsWith('/y.mp4')) throw new Error('broken');
-      const player = new FakeVideoPlayer(url);
-      platform.players.push(player);
-      return player;
+    registerSeams({
+      createVideoPlayer: (url) => {
+        if (url.endsWith('/y.mp4')) throw new Error('broken');
+        const player = new FakeVideoPlayer(url);
+        platform.players.push(player);
+        return player;
+      },
     });
     // The pause under way ends at 315 s.
     await advance(15_500);

@@ -1,13 +1,12 @@
 import type { ReactiveControllerHost } from 'lit';
 import { ApiConfig } from '../api/api-config';
-import { ApiService } from '../api/api-service';
 import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
-import { keepOnlyMediaOf, switchVersionAtWrap } from '../offline/hooks';
+import { switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
 import { markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
-import { SessionService } from '../session/session-service';
+import { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
 import { failureText } from '../shared/failure';
 import {
@@ -214,14 +213,11 @@ export class _OrdavelState extends ScreenState {
     }
     this.isRefreshing = true;
     try {
-      const screenCode = await SessionService.getScreenCode();
-      const password = await SessionService.getPassword();
-      if (screenCode === null || password === null) {
+      const signIn = await SignInService.atWrap(this.mediaItems);
+      if (signIn.kind === 'no-pair') {
         debugLog('Ad refresh skipped: no saved credentials');
       } else {
-        const response = await ApiService.login(screenCode, password);
-        void SessionService.keepPlaylist(response);
-        keepOnlyMediaOf(response.ads, this.mediaItems);
+        const { response } = signIn;
         if (this.mounted) {
           this.setState(() => {
             this.mediaItems = response.ads;

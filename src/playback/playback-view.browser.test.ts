@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { installFakePlatform } from '../../test-support/fakes';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { HtmlVideoPlayer } from '../platform/html-video-player';
-import { registerVideoPlayer } from '../platform/platform';
+import { registerSeams } from '../platform/platform';
 import { Ordavel } from './ordavel';
 import { EMPTY_TEXT } from './playback-view';
 
@@ -14,9 +14,11 @@ let videosCreated = 0;
 beforeEach(() => {
   log = installFakePlatform().log;
   videosCreated = 0;
-  registerVideoPlayer((url) => {
-    videosCreated += 1;
-    return new HtmlVideoPlayer(url);
+  registerSeams({
+    createVideoPlayer: (url) => {
+      videosCreated += 1;
+      return new HtmlVideoPlayer(url);
+    },
   });
 });
 

@@ -1,9 +1,9 @@
 import { createStore, set } from 'idb-keyval';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedCredentialStore } from '../platform/encrypted-credential-store';
-import { IndexedDbPlaylistStore, registerPlaylistStore } from '../platform/kept-playlist-store';
+import { IndexedDbPlaylistStore } from '../platform/kept-playlist-store';
 import { LocalPreferenceStore } from '../platform/local-preference-store';
-import { registerCredentialStore, registerPreferenceStore } from '../platform/platform';
+import { registerSeams } from '../platform/platform';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { SessionService } from './session-service';
 
@@ -12,9 +12,11 @@ const PASSWORD = 'S3cret-pässword';
 /** A new run: fresh store objects over the same browser storage. */
 function restart() {
   SessionService.resetForTests();
-  registerPreferenceStore(LocalPreferenceStore.open);
-  registerCredentialStore(new EncryptedCredentialStore());
-  registerPlaylistStore(new IndexedDbPlaylistStore());
+  registerSeams({
+    openPreferences: LocalPreferenceStore.open,
+    credentials: new EncryptedCredentialStore(),
+    playlists: new IndexedDbPlaylistStore(),
+  });
 }
 
 async function everyStoredValue(): Promise<unknown[]> {
@@ -113,10 +115,12 @@ describe('SessionService in browser storage', () => {
 
   it('passes a store failure through and runs no later step', async () => {
     await SessionService.saveLogin('BEFORE', 'old');
-    registerCredentialStore({
-      read: () => Promise.reject(new Error('credential store locked')),
-      write: () => Promise.reject(new Error('credential store locked')),
-      delete: () => Promise.reject(new Error('credential store locked')),
+    registerSeams({
+      credentials: {
+        read: () => Promise.reject(new Error('credential store locked')),
+        write: () => Promise.reject(new Error('credential store locked')),
+        delete: () => Promise.reject(new Error('credential store locked')),
+      },
     });
     localStorage.setItem('password', 'plain');
     await expect(SessionService.saveLogin('AFTER', 'new')).rejects.toThrow(
@@ -130,9 +134,11 @@ describe('SessionService in browser storage', () => {
   it('tries again to open the preference store after it failed', async () => {
     SessionService.resetForTests();
     let attempts = 0;
-    registerPreferenceStore(() => {
-      attempts += 1;
-      return attempts === 1 ? Promise.reject(new Error('denied')) : LocalPreferenceStore.open();
+    registerSeams({
+      openPreferences: () => {
+        attempts += 1;
+        return attempts === 1 ? Promise.reject(new Error('denied')) : LocalPreferenceStore.open();
+      },
     });
     await expect(SessionService.getScreenCode()).rejects.toThrow('denied');
     expect(await SessionService.getScreenCode()).toBeNull();

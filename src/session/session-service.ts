@@ -1,6 +1,11 @@
 import { ScreenLoginResponse } from '../api/login-reply';
-import { deleteKeptMedia, playlistStore } from '../platform/kept-playlist-store';
-import { credentialStore, debugLog, openPreferenceStore } from '../platform/platform';
+import { deleteKeptMedia } from '../platform/kept-playlist-store';
+import {
+  credentialStore,
+  debugLog,
+  openPreferenceStore,
+  playlistStore,
+} from '../platform/platform';
 import type { PreferenceStore } from '../platform/stores';
 import { failureText } from '../shared/failure';
 
@@ -86,9 +91,14 @@ export class SessionService {
     return { keptAt: kept.keptAt, response: ScreenLoginResponse.fromJson({ ads }) };
   }
 
+  /** Forgets the kept playlist alone; its media follow the next list that is kept. */
+  static async forgetKeptPlaylist(): Promise<void> {
+    await playlistStore().delete();
+  }
+
   /** Forgets the kept playlist and the kept media, so no other sign-in ever plays them. */
   static async forgetPlaylist(): Promise<void> {
-    await playlistStore().delete();
+    await SessionService.forgetKeptPlaylist();
     await deleteKeptMedia();
   }
 

@@ -10,6 +10,13 @@ export class AppException extends Error {
   }
 }
 
+/** The server refused the screen code and password (401): only the operator can mend it. */
+export class PairRefused extends AppException {
+  constructor() {
+    super('Invalid screen code or password.');
+  }
+}
+
 /** A malformed address, media type or character encoding. */
 export class FormatError extends Error {
   constructor(message: string) {
@@ -58,6 +65,22 @@ export function isTransportFailure(failure: unknown): boolean {
   if (!(failure instanceof AppException)) return false;
   const status = SERVER_ERROR_STATUS.exec(failure.message);
   return status !== null && Number(status[1]) >= 500;
+}
+
+/** The kinds of failure that the sign-in tells apart, each with its own advice. */
+export type FailureKind = 'unreachable' | 'refused' | 'server-error' | 'storage';
+
+/** The kind of a sign-in failure, or nothing when it is none that the player tells apart. */
+export function failureKind(failure: unknown): FailureKind | null {
+  if (typeof failure === 'object' && failure !== null && transportFailures.has(failure)) {
+    return 'unreachable';
+  }
+  if (failure instanceof PairRefused) return 'refused';
+  if (failure instanceof StorageUnavailable) return 'storage';
+  if (failure instanceof AppException && SERVER_ERROR_STATUS.test(failure.message)) {
+    return 'server-error';
+  }
+  return null;
 }
 
 /** Site storage is missing or refused; says what to do, since only the operator can mend it. */

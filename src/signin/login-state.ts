@@ -1,7 +1,6 @@
 import type { ReactiveControllerHost } from 'lit';
-import { ApiService } from '../api/api-service';
 import { ScreenState, type AppShell, type ScreenView } from '../ui/screen-state';
-import { SessionService } from '../session/session-service';
+import { SignInService } from '../session/sign-in-service';
 import { displayText } from '../shared/failure';
 import { TextContent } from './text-content';
 
@@ -40,10 +39,7 @@ export class _LoginScreenState extends ScreenState {
     });
     try {
       try {
-        const response = await ApiService.login(screenCode, password);
-        // Stored even if the screen went away meanwhile: the server accepted the pair.
-        await SessionService.saveLogin(screenCode, password);
-        void SessionService.keepPlaylist(response);
+        const response = await SignInService.withForm(screenCode, password);
         if (!this.mounted) return;
         this.shell.replace({ screen: 'playback', response });
       } catch (error) {

@@ -8,7 +8,13 @@ import {
 } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { AppException, StorageUnavailable, markTransportFailure } from '../shared/failure';
+import {
+  AppException,
+  PairRefused,
+  StorageUnavailable,
+  displayText,
+  markTransportFailure,
+} from '../shared/failure';
 import { _LoginScreenState } from './login-state';
 import { _StartupScreenState } from './startup-state';
 
@@ -337,7 +343,7 @@ describe('_StartupScreenState without its server', () => {
     vi.useRealTimers();
   });
 
-  it('with nothing kept counts down 10 s, 30 s, then 60 s, checking again at each 0', async () => {
+  it('with nothing kept counts down from 10 s, 30 s, then 60 s, checking again a second after 0', async () => {
     storedPair();
     vi.useFakeTimers();
     let login = deferredLogin();
@@ -350,12 +356,12 @@ describe('_StartupScreenState without its server', () => {
       10,
     ]);
     const seen: (number | null)[] = [];
-    for (let second = 0; second < 10; second += 1) {
+    for (let second = 0; second <= 10; second += 1) {
       seen.push(state.retryIn);
       login = deferredLogin();
       vi.advanceTimersByTime(1_000);
     }
-    expect(seen).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(seen).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
     expect([state.isLoading, state.errorMessage, state.retryIn]).toEqual([true, null, null]);
     expect(ApiService.login).toHaveBeenCalledTimes(1);
     await settle();
@@ -367,7 +373,8 @@ describe('_StartupScreenState without its server', () => {
       await settle();
       delays.push(state.retryIn);
       login = deferredLogin();
-      vi.advanceTimersByTime((state.retryIn ?? 0) * 1_000 - 1);
+      vi.advanceTimersByTime(((state.retryIn ?? 0) + 1) * 1_000 - 1);
+      expect(state.retryIn).toBe(0);
       expect(state.isLoading).toBe(false);
       vi.advanceTimersByTime(1);
       expect(state.isLoading).toBe(true);
@@ -519,5 +526,110 @@ describe('_LoginScreenState keeping what the server sent', () => {
     await state.login();
     await settle();
     expect(platform.playlist.kept?.addresses).toEqual(['/a.png']);
+  });
+});
+
+describe('_StartupScreenState, one check and one countdown at a time', () => {
+  it('ignores RETRY while CHANGE LOGIN clears, so the forgotten sign-in is never played', async () => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(unreachable());
+    const { shell, state } = startup();
+    await settle();
+    const clearing = deferred<void>();
+    const deleteCredential = platform.credentials.delete.bind(platform.credentials);
+    platform.credentials.delete = async (key) => {
+      await clearing.promise;
+      await deleteCredential(key);
+    };
+    const reset = state.resetLogin();
+    state.retry();
+    vi.advanceTimersByTime(120_000);
+    await settle();
+    expect(ApiService.login).toHaveBeenCalledTimes(1);
+    expect(state.isLoading).toBe(false);
+    clearing.resolve();
+    await reset;
+    await settle();
+    expect(shell.routes).toEqual([{ screen: 'login' }]);
+    expect(platform.playlist.kept).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('runs one countdown after a failed CHANGE LOGIN, and one check at a time', async () => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(unreachable());
+    const { state } = startup();
+    await settle();
+    vi.advanceTimersByTime(3_000);
+    platform.playlist.delete = () => Promise.reject(new Error('locked'));
+    await state.resetLogin();
+    await state.resetLogin();
+    expect(vi.getTimerCount(), 'a single pending tick').toBe(1);
+    const login = deferredLogin();
+    // Each failed CHANGE LOGIN counted as one more failure: the wait is now 60 s.
+    vi.advanceTimersByTime(60_999);
+    await settle();
+    expect(ApiService.login).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(ApiService.login).toHaveBeenCalledTimes(2);
+    void state.checkLogin();
+    state.retry();
+    await settle();
+    expect(ApiService.login, 'no second check while one runs').toHaveBeenCalledTimes(2);
+    login.reject(unreachable());
+    await settle();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.useRealTimers();
+  });
+});
+
+describe('_StartupScreenState, the advice under the failure text', () => {
+  it.each([
+    [
+      'an unreachable server',
+      unreachable(),
+      'Check the network and the server address; the player tries again by itself',
+    ],
+    [
+      'the time limit',
+      markTransportFailure(new AppException('The server did not answer within 10 seconds.')),
+      'Check the network and the server address; the player tries again by itself',
+    ],
+    ['a refused pair', new PairRefused(), 'Sign the screen in again with CHANGE LOGIN'],
+    [
+      'a server error status',
+      new AppException('Login failed (503). Please try again.'),
+      'The server answered with an error; if it lasts, tell whoever runs it',
+    ],
+    [
+      'a client error status',
+      new AppException('Login failed (404). Please try again.'),
+      'The server answered with an error; if it lasts, tell whoever runs it',
+    ],
+    [
+      'refused storage',
+      new StorageUnavailable('IndexedDB'),
+      'Let this browser store site data for the player, then press RETRY',
+    ],
+    ['an unreadable reply', new TypeError('Reply member "ads": expected array'), null],
+    ['a store failure of no known kind', new Error('store locked'), null],
+  ])('after %s is %j, the failure text unchanged', async (_case, failure, help) => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(failure);
+    const { state } = startup();
+    await settle();
+    expect(state.errorMessage).toBe(displayText(failure));
+    expect(state.failureHelp).toBe(help);
+    const next = deferredLogin();
+    state.retry();
+    expect(state.failureHelp, 'gone while checking').toBeNull();
+    next.reject(failure);
+    await settle();
+    expect(state.failureHelp).toBe(help);
+    vi.useRealTimers();
   });
 });

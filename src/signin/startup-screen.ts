@@ -43,6 +43,11 @@ export class StartupScreen extends ScreenElement {
       overflow-wrap: anywhere;
       white-space: pre-wrap;
     }
+    .help {
+      font-size: 16px;
+      text-align: center;
+      color: rgb(255 255 255 / 85%);
+    }
     .countdown {
       font-size: 14px;
       color: rgb(255 255 255 / 70%);
@@ -94,6 +99,7 @@ export class StartupScreen extends ScreenElement {
     return html`<div class="failure">
       ${icon('error', 60, '#fff')}
       <div class="message">${this.state.errorMessage}</div>
+      ${this.state.failureHelp === null ? nothing : html`<div class="help">${this.state.failureHelp}</div>`}
       ${
         this.state.retryIn === null
           ? nothing

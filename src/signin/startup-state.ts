@@ -1,16 +1,30 @@
-import { ApiService } from '../api/api-service';
-import type { ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState, type AppShell, type ScreenView } from '../ui/screen-state';
 import type { ReactiveControllerHost } from 'lit';
 import { debugLog } from '../platform/platform';
-import { SessionService } from '../session/session-service';
-import { displayText, failureText, isTransportFailure } from '../shared/failure';
+import { SignInService, type StoredSignIn } from '../session/sign-in-service';
+import {
+  displayText,
+  failureKind,
+  failureText,
+  isTransportFailure,
+  type FailureKind,
+} from '../shared/failure';
 
 /**
- * Seconds before each check that the screen makes by itself after a transport failure; the
- * last one repeats. A screen that boots before its network must not wait for a person.
+ * Seconds from which the countdown runs before each check that the screen makes by itself
+ * after a transport failure; the last one repeats. It shows every second down to 0, so each
+ * check comes one second after that. A screen that boots before its network must not wait for
+ * a person.
  */
 export const RETRY_DELAYS_S = [10, 30, 60] as const;
+
+/** The line of advice under the failure text, for each kind of failure the player tells apart. */
+export const FAILURE_HELP: Readonly<Record<FailureKind, string>> = {
+  unreachable: 'Check the network and the server address; the player tries again by itself',
+  refused: 'Sign the screen in again with CHANGE LOGIN',
+  'server-error': 'The server answered with an error; if it lasts, tell whoever runs it',
+  storage: 'Let this browser store site data for the player, then press RETRY',
+};
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -18,12 +32,18 @@ type Timer = ReturnType<typeof setTimeout>;
 export class _StartupScreenState extends ScreenState {
   isLoading = true;
   errorMessage: string | null = null;
-  /** Whole seconds until the next check by itself; nothing when the failure needs the operator. */
+  /** What kind of failure ended the last check, when it is one the player tells apart. */
+  failureKind: FailureKind | null = null;
+  /** The countdown to the next check by itself, down to 0; nothing when the operator must act. */
   retryIn: number | null = null;
   #retryable = false;
   #retries = 0;
   #retryAt = 0;
   #tick: Timer | null = null;
+  // One check at a time, and none while CHANGE LOGIN clears: a check then would read the old
+  // pair and keep its playlist after it was forgotten.
+  #checking = false;
+  #clearing = false;
 
   constructor(
     host: ReactiveControllerHost,
@@ -33,46 +53,55 @@ export class _StartupScreenState extends ScreenState {
     super(host, view);
   }
 
+  /** The advice shown under the failure text, or nothing. */
+  get failureHelp(): string | null {
+    return this.failureKind === null ? null : FAILURE_HELP[this.failureKind];
+  }
+
   override initState(): void {
     void this.checkLogin();
   }
 
   async checkLogin(): Promise<void> {
+    if (this.#checking || this.#clearing) return;
+    this.#checking = true;
+    let signIn: StoredSignIn;
     try {
-      const screenCode = await SessionService.getScreenCode();
-      const password = await SessionService.getPassword();
-      if (!screenCode || !password) {
-        if (this.mounted) this.shell.replace({ screen: 'login' });
-        return;
-      }
-      let response: ScreenLoginResponse;
-      try {
-        response = await ApiService.login(screenCode, password);
-      } catch (error) {
-        if (isTransportFailure(error) && (await this.#playKeptPlaylist(error))) return;
-        throw error;
-      }
-      void SessionService.keepPlaylist(response);
-      void this.#securePlainPassword(password);
-      if (!this.mounted) return;
-      this.shell.replace({ screen: 'playback', response });
+      signIn = await SignInService.atStart();
     } catch (error) {
+      this.#checking = false;
       if (!this.mounted) return;
       this.#retryable = isTransportFailure(error);
       this.setState(() => {
         this.isLoading = false;
         this.errorMessage = displayText(error);
+        this.failureKind = failureKind(error);
       });
       if (this.#retryable) this.#startCountdown();
+      return;
     }
+    this.#checking = false;
+    if (!this.mounted) return;
+    if (signIn.kind === 'no-pair') {
+      this.shell.replace({ screen: 'login' });
+      return;
+    }
+    if (signIn.kind === 'kept') {
+      debugLog(
+        `Server unreachable at start; playing the playlist kept at ${signIn.keptAt.toISOString()}: ${failureText(signIn.failure)}`,
+      );
+    }
+    this.shell.replace({ screen: 'playback', response: signIn.response });
   }
 
-  /** RETRY, and the countdown at 0: back to checking, and check again. */
+  /** RETRY, and the countdown past 0: back to checking, and check again. */
   retry(): void {
+    if (this.#checking || this.#clearing) return;
     this.#stopCountdown();
     this.setState(() => {
       this.isLoading = true;
       this.errorMessage = null;
+      this.failureKind = null;
       this.retryIn = null;
     });
     void this.checkLogin();
@@ -83,17 +112,19 @@ export class _StartupScreenState extends ScreenState {
    * form. A failure stays on the failure view and is shown in the message bar.
    */
   async resetLogin(): Promise<void> {
-    // No check may start while the sign-in is being cleared.
+    if (this.#checking || this.#clearing) return;
+    this.#clearing = true;
     this.setState(() => this.#stopCountdown());
     try {
-      await SessionService.forgetPlaylist();
-      await SessionService.clearLogin();
+      await SignInService.forget();
     } catch (error) {
+      this.#clearing = false;
       if (!this.mounted) return;
       this.shell.showMessage(displayText(error));
       if (this.#retryable) this.#startCountdown();
       return;
     }
+    this.#clearing = false;
     if (this.mounted) this.shell.replace({ screen: 'login' });
   }
 
@@ -101,39 +132,14 @@ export class _StartupScreenState extends ScreenState {
     this.#stopCountdown();
   }
 
-  /** True when a kept playlist went to playback (or the screen is gone and nothing is due). */
-  async #playKeptPlaylist(failure: unknown): Promise<boolean> {
-    let kept;
-    try {
-      kept = await SessionService.keptReply();
-    } catch (error) {
-      debugLog(`The kept playlist could not be read: ${failureText(error)}`);
-      return false;
-    }
-    if (kept === null) return false;
-    if (!this.mounted) return true;
-    debugLog(
-      `Server unreachable at start; playing the playlist kept at ${kept.keptAt.toISOString()}: ${failureText(failure)}`,
-    );
-    this.shell.replace({ screen: 'playback', response: kept.response });
-    return true;
-  }
-
-  async #securePlainPassword(password: string): Promise<void> {
-    try {
-      if (await SessionService.securePlainPassword(password)) {
-        debugLog('Moved the password kept in plain text into the credential store');
-      }
-    } catch (error) {
-      debugLog(`Could not move the password kept in plain text: ${failureText(error)}`);
-    }
-  }
-
   #startCountdown(): void {
+    // One countdown at a time: a tick still pending would run a second chain beside this one.
+    this.#stopCountdown();
     const delay = RETRY_DELAYS_S[Math.min(this.#retries, RETRY_DELAYS_S.length - 1)]!;
     this.#retries += 1;
     // The monotonic clock: a wall clock set back by a time sync must not stretch the wait.
-    this.#retryAt = performance.now() + delay * 1000;
+    // One second more than the delay, so that 0 is shown for its second too.
+    this.#retryAt = performance.now() + (delay + 1) * 1000;
     this.#countDown();
   }
 
@@ -146,7 +152,7 @@ export class _StartupScreenState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this.retryIn = Math.ceil(left / 1000);
+      this.retryIn = Math.ceil(left / 1000) - 1;
     });
     // Wakes at each whole second before the deadline, so the line steps by one.
     this.#tick = setTimeout(() => this.#countDown(), left % 1000 || 1000);

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { failureText } from '../../shared/failure';
 import type { FromWorker, ToWorker } from '../messages';
 import { KeptMedia, MEDIA_BUDGET_BYTES } from './kept-media';
 import { MediaRoute } from './media-route';
@@ -21,15 +22,11 @@ async function tellPages(message: FromWorker): Promise<void> {
 
 const log = (line: string) => void tellPages({ type: 'ordavel:log', line });
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 // A bundle that cannot be fetched whole fails its install; the running version stays.
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     precache.install(event).catch(async (error: unknown) => {
-      await tellPages({ type: 'ordavel:install-failed', failure: describe(error) });
+      await tellPages({ type: 'ordavel:install-failed', failure: failureText(error) });
       throw error;
     }),
   );
@@ -51,7 +48,7 @@ sw.addEventListener('message', (event: ExtendableMessageEvent) => {
     event.waitUntil(
       kept
         .keepOnly(data.current, data.previous)
-        .catch((error: unknown) => log(`Kept media could not be tidied: ${describe(error)}`)),
+        .catch((error: unknown) => log(`Kept media could not be tidied: ${failureText(error)}`)),
     );
   }
 });

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, settle } from '../../test-support/fakes';
+import { ApiService } from '../api/api-service';
+import { ScreenLoginResponse } from '../api/login-reply';
+import { registerSeams } from '../platform/platform';
+import { AppException, PairRefused, markTransportFailure } from '../shared/failure';
+import { SignInService } from './sign-in-service';
+
+const playlist = (...urls: string[]) =>
+  ScreenLoginResponse.fromJson({ ads: urls.map((imageUrl) => ({ imageUrl })) });
+const urls = (items: readonly { imageUrl: string }[]) => items.map((item) => item.imageUrl);
+const keptAt = new Date('2025-03-04T05:06:07.089Z');
+
+let platform: ReturnType<typeof installFakePlatform>;
+let tidied: { current: string[]; previous: string[] }[];
+
+beforeEach(() => {
+  platform = installFakePlatform();
+  tidied = [];
+  registerSeams({
+    offline: {
+      atWrap: () => false,
+      keepOnly: (current, previous) =>
+        tidied.push({ current: urls(current), previous: urls(previous) }),
+    },
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function storedPair(screenCode: string | null = 'S1', password: string | null = 'pw') {
+  if (screenCode !== null) platform.prefs.entries.set('screenCode', screenCode);
+  if (password !== null) platform.credentials.entries.set('password', password);
+}
+
+/** Each path as its screen calls it, with the list on show at the wrap. */
+const paths = {
+  start: () => SignInService.atStart(),
+  wrap: () => SignInService.atWrap(playlist('/playing.png').ads),
+  form: () => SignInService.withForm('S1', 'pw'),
+};
+
+describe('SignInService, the same on every path', () => {
+  it.each([
+    ['start', ['/kept.png']],
+    ['form', ['/kept.png']],
+    ['wrap', ['/playing.png']],
+  ] as const)(
+    'at the %s keeps the accepted list and lets go of media in neither it nor %j',
+    async (path, previous) => {
+      storedPair();
+      platform.playlist.kept = { keptAt, addresses: ['/kept.png'] };
+      vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/new.png', '/new.mp4'));
+      await paths[path]();
+      await settle();
+      expect(platform.playlist.kept?.addresses).toEqual(['/new.png', '/new.mp4']);
+      expect(platform.playlist.kept?.keptAt.getTime()).toBeGreaterThan(keptAt.getTime());
+      expect(tidied).toEqual([{ current: ['/new.png', '/new.mp4'], previous }]);
+    },
+  );
+
+  it.each(['start', 'wrap'] as const)(
+    'at the %s moves a password left in plain text into the credential store',
+    async (path) => {
+      platform.prefs.entries.set('screenCode', 'S1');
+      platform.prefs.entries.set('password', 'old pw');
+      vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
+      await paths[path]();
+      await settle();
+      expect(ApiService.login).toHaveBeenCalledWith('S1', 'old pw');
+      expect(platform.credentials.entries.get('password')).toBe('old pw');
+      expect(platform.prefs.entries.has('password')).toBe(false);
+    },
+  );
+
+  it('tidies nothing when the kept list cannot be read, and still keeps the new one', async () => {
+    storedPair();
+    platform.playlist.read = () => Promise.reject(new Error('unreadable'));
+    vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/new.png'));
+    await SignInService.atStart();
+    await settle();
+    expect(platform.playlist.kept?.addresses).toEqual(['/new.png']);
+    expect(tidied).toEqual([]);
+  });
+});
+
+describe('SignInService, where the paths differ', () => {
+  it.each([
+    ['nothing stored', null, null, 'no-pair', 'no-pair'],
+    ['no password', 'S1', null, 'no-pair', 'no-pair'],
+    ['an empty password', 'S1', '', 'no-pair', 'signed-in'],
+    ['an empty screen code', '', 'pw', 'no-pair', 'signed-in'],
+  ] as const)('with %s: the start finds %s, the wrap %s', async (_case, code, pw, start, wrap) => {
+    storedPair(code, pw);
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
+    expect((await SignInService.atStart()).kind).toBe(start);
+    expect((await SignInService.atWrap([])).kind).toBe(wrap);
+    expect(login).toHaveBeenCalledTimes(wrap === 'signed-in' ? 1 : 0);
+  });
+
+  it('only the start falls back to the kept list when the server cannot be reached', async () => {
+    storedPair();
+    platform.playlist.kept = { keptAt, addresses: ['/kept.png'] };
+    const unreachable = markTransportFailure(new TypeError('Failed to fetch'));
+    vi.spyOn(ApiService, 'login').mockRejectedValue(unreachable);
+    const start = await SignInService.atStart();
+    expect(start).toMatchObject({ kind: 'kept', keptAt, failure: unreachable });
+    expect(start.kind === 'kept' && urls(start.response.ads)).toEqual(['/kept.png']);
+    await expect(SignInService.atWrap([])).rejects.toBe(unreachable);
+    await expect(SignInService.withForm('S1', 'pw')).rejects.toBe(unreachable);
+    expect(platform.playlist.kept?.addresses).toEqual(['/kept.png']);
+  });
+
+  it.each([
+    ['start', true],
+    ['wrap', true],
+    ['form', false],
+  ] as const)('a pair refused at the %s forgets the kept list: %s', async (path, forgets) => {
+    storedPair();
+    platform.playlist.kept = { keptAt, addresses: ['/withdrawn.png'] };
+    const refused = new PairRefused();
+    vi.spyOn(ApiService, 'login').mockRejectedValue(refused);
+    await expect(paths[path]()).rejects.toBe(refused);
+    expect(platform.playlist.kept === null).toBe(forgets);
+    expect(platform.log).toEqual(
+      forgets ? ['The server refused the stored sign-in; the kept playlist is forgotten'] : [],
+    );
+    // The pair itself stays: only the operator forgets it, with CHANGE LOGIN.
+    expect(platform.credentials.entries.get('password')).toBe('pw');
+  });
+
+  it('keeps the list on other failures, and a list that cannot be forgotten costs a log line', async () => {
+    storedPair();
+    platform.playlist.kept = { keptAt, addresses: ['/a.png'] };
+    const login = vi.spyOn(ApiService, 'login');
+    login.mockRejectedValue(new AppException('Login failed (404). Please try again.'));
+    await expect(SignInService.atStart()).rejects.toThrow('Login failed (404)');
+    expect(platform.playlist.kept).not.toBeNull();
+
+    platform.playlist.delete = () => Promise.reject(new Error('locked'));
+    login.mockRejectedValue(new PairRefused());
+    await expect(SignInService.atWrap([])).rejects.toThrow('Invalid screen code or password.');
+    expect(platform.log).toEqual(['Could not forget the kept playlist: Error: locked']);
+  });
+});

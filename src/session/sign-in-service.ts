@@ -1,0 +1,155 @@
+import { ApiService } from '../api/api-service';
+import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
+import { keepOnlyMediaOf } from '../offline/hooks';
+import { debugLog } from '../platform/platform';
+import { PairRefused, failureText, isTransportFailure } from '../shared/failure';
+import { SessionService } from './session-service';
+
+/** What a sign-in with the stored pair came to; only the start ever plays the kept list. */
+export type StoredSignIn =
+  | { readonly kind: 'signed-in'; readonly response: ScreenLoginResponse }
+  | {
+      readonly kind: 'kept';
+      readonly response: ScreenLoginResponse;
+      readonly keptAt: Date;
+      /** Why the server's own list could not be had. */
+      readonly failure: unknown;
+    }
+  | { readonly kind: 'no-pair' };
+
+/**
+ * Signing in and keeping what the server sent, for the start, the login form and the wrap. A
+ * screen calls it and decides only what to show. Every path keeps an accepted playlist, lets
+ * kept media go that are in neither the new list nor the one before it, and moves a password
+ * left in plain text into the credential store. The paths differ only here:
+ * - an empty stored text counts as no sign-in at the start; the wrap sends it as it is, and
+ *   only a missing one skips its refresh;
+ * - only the start falls back to the kept playlist when the server cannot be reached; the wrap
+ *   plays on with its current list, and the form shows the failure;
+ * - a refused pair forgets the kept playlist at the start and at the wrap, whose pair that list
+ *   came with; a pair refused on the form says nothing about it;
+ * - the form stores the pair it was given, once the server has accepted it.
+ */
+export class SignInService {
+  private constructor() {}
+
+  /** The start: the stored pair, else the login form; the kept list while the server is away. */
+  static async atStart(): Promise<StoredSignIn> {
+    const { screenCode, password } = await SignInService.#storedPair();
+    if (!screenCode || !password) return { kind: 'no-pair' };
+    let response: ScreenLoginResponse;
+    try {
+      response = await SignInService.#loginWithStoredPair(screenCode, password);
+    } catch (error) {
+      const kept = isTransportFailure(error) ? await SignInService.#keptReply() : null;
+      if (kept === null) throw error;
+      return { kind: 'kept', ...kept, failure: error };
+    }
+    SignInService.#accepted(response, password, null);
+    return { kind: 'signed-in', response };
+  }
+
+  /** The wrap: a fresh list with the stored pair; `playing` is the list on show until now. */
+  static async atWrap(
+    playing: readonly AdvertisementItem[],
+  ): Promise<Exclude<StoredSignIn, { kind: 'kept' }>> {
+    const { screenCode, password } = await SignInService.#storedPair();
+    if (screenCode === null || password === null) return { kind: 'no-pair' };
+    const response = await SignInService.#loginWithStoredPair(screenCode, password);
+    SignInService.#accepted(response, password, playing);
+    return { kind: 'signed-in', response };
+  }
+
+  /** The login form: a pair typed by hand, stored once the server has accepted it. */
+  static async withForm(screenCode: string, password: string): Promise<ScreenLoginResponse> {
+    const response = await ApiService.login(screenCode, password);
+    // Stored even if the screen went away meanwhile: the server accepted the pair.
+    await SessionService.saveLogin(screenCode, password);
+    SignInService.#accepted(response, null, null);
+    return response;
+  }
+
+  /** CHANGE LOGIN: the kept playlist and its media first, then the stored sign-in. */
+  static async forget(): Promise<void> {
+    await SessionService.forgetPlaylist();
+    await SessionService.clearLogin();
+  }
+
+  // Both are read every time, the password also when the screen code is missing.
+  static async #storedPair(): Promise<{ screenCode: string | null; password: string | null }> {
+    const screenCode = await SessionService.getScreenCode();
+    const password = await SessionService.getPassword();
+    return { screenCode, password };
+  }
+
+  static async #loginWithStoredPair(
+    screenCode: string,
+    password: string,
+  ): Promise<ScreenLoginResponse> {
+    try {
+      return await ApiService.login(screenCode, password);
+    } catch (error) {
+      // The server has withdrawn what that pair showed: no later start may play it. Its kept
+      // media stay until the next accepted list tidies them, as the screen may still show them.
+      if (error instanceof PairRefused) await SignInService.#forgetRefusedPlaylist();
+      throw error;
+    }
+  }
+
+  static async #forgetRefusedPlaylist(): Promise<void> {
+    try {
+      await SessionService.forgetKeptPlaylist();
+      debugLog('The server refused the stored sign-in; the kept playlist is forgotten');
+    } catch (error) {
+      debugLog(`Could not forget the kept playlist: ${failureText(error)}`);
+    }
+  }
+
+  static async #keptReply(): Promise<{ response: ScreenLoginResponse; keptAt: Date } | null> {
+    try {
+      return await SessionService.keptReply();
+    } catch (error) {
+      debugLog(`The kept playlist could not be read: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Keeps an accepted list and tidies kept media, without holding up the screen. `previous` is
+   * the list on show, or nothing to take the kept one; `password` the stored one, if any.
+   */
+  static #accepted(
+    response: ScreenLoginResponse,
+    password: string | null,
+    previous: readonly AdvertisementItem[] | null,
+  ): void {
+    void SignInService.#keep(response, previous);
+    if (password !== null) void SignInService.#securePlainPassword(password);
+  }
+
+  static async #keep(
+    response: ScreenLoginResponse,
+    playing: readonly AdvertisementItem[] | null,
+  ): Promise<void> {
+    let previous = playing;
+    if (previous === null) {
+      try {
+        previous = (await SessionService.keptReply())?.response.ads ?? [];
+      } catch {
+        // An unreadable kept list says nothing about which media may go: tidy at the next wrap.
+      }
+    }
+    await SessionService.keepPlaylist(response);
+    if (previous !== null) keepOnlyMediaOf(response.ads, previous);
+  }
+
+  static async #securePlainPassword(password: string): Promise<void> {
+    try {
+      if (await SessionService.securePlainPassword(password)) {
+        debugLog('Moved the password kept in plain text into the credential store');
+      }
+    } catch (error) {
+      debugLog(`Could not move the password kept in plain text: ${failureText(error)}`);
+    }
+  }
+}
