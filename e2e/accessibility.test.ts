@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { forgetKeptPlaylist, keptPlaylist } from './startup-kept';
+import { keptPlaylist } from './startup-kept';
 import { APP_URL, expect, logged, loginForm, reply, signInThroughForm, test } from './fixtures';
 
 const axeSource = readFileSync(
@@ -72,8 +72,8 @@ test.describe('what assistive technology finds on each view', () => {
     await expect(player.getByRole('timer')).toHaveCount(0);
     await expectNoViolations(player, 'the failure view without a countdown');
 
-    await expect.poll(() => keptPlaylist(player)).not.toBeNull();
-    await forgetKeptPlaylist(player);
+    // The refused pair has forgotten the kept list, so a start without the server counts down.
+    await expect.poll(() => keptPlaylist(player)).toBeNull();
     await api.stop();
     await player.reload();
     await expect(player.getByRole('timer')).toBeVisible();
