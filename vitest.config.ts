@@ -38,7 +38,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build-settings.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'build-settings.test.ts',
+            'precache-hashes.test.ts',
+          ],
           exclude: ['**/*.browser.test.ts'],
         },
       },

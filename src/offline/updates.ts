@@ -4,31 +4,50 @@ import { debugLog } from '../platform/platform';
 export const UPDATE_CHECK_INTERVAL_MS = 5 * 60_000;
 /** A waiting version that has not taken over by then is given up, and playback goes on. */
 export const SWITCH_TIMEOUT_MS = 10_000;
+/**
+ * After this long a page reloads at its next wrap, straight back into playback, so that
+ * whatever the browser leaks over days is handed back without anybody restarting the screen.
+ */
+export const FRESH_START_AFTER_MS = 24 * 60 * 60_000;
 
 export const UPDATE_FOUND = 'Update found; switching at the next wrap';
 export const UPDATE_FAILED = 'Update failed, keeping this version: ';
+export const UPDATE_IN_CONTROL = 'A new version has taken over; switching at the next wrap';
+export const FRESH_START = 'Fresh start after 24 hours of playback';
 
-/** The service worker registration, as updates need it. */
+/** The service worker registration and the page, as updates need them. */
 export interface VersionSource {
   /** Looks for a newly deployed version; the new one installs in the background. */
   check(): Promise<void>;
-  /** Lets the waiting version take over and reloads into it; false if that did not happen. */
-  takeOver(timeoutMs: number): Promise<boolean>;
+  /**
+   * Asks the waiting version to take over (its taking over is reported to `controllerChanged`);
+   * false when no version waits or is on its way in.
+   */
+  activate(): boolean;
+  /** Loads the page afresh: the player starts again, straight into playback. */
+  reload(): void;
 }
 
 /**
- * When to look for a new version and when to switch to it: only at a wrap of the playback
- * cycle, so a switch never cuts an entry short.
+ * When to look for a new version and when to load the page afresh: only at a wrap of the
+ * playback cycle, so that a switch never cuts an entry short, whichever way it comes.
  */
 export class UpdateGate {
   #ready = false;
   #lastCheck = Number.NEGATIVE_INFINITY;
-  #switching = false;
+  /** Playback waits at the wrap for the new version; `resume` lets it go on. */
+  #switch: { timer: ReturnType<typeof setTimeout>; resume: () => void } | null = null;
+  /** A new version controls this page, which still runs the old code. */
+  #newVersionInControl = false;
+  #reloading = false;
+  readonly #startedAt: number;
 
   constructor(
     private readonly source: VersionSource,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.#startedAt = now();
+  }
 
   get ready(): boolean {
     return this.#ready;
@@ -44,7 +63,7 @@ export class UpdateGate {
 
   /** A new version has been fetched whole and waits. */
   found(): void {
-    if (this.#ready) return;
+    if (this.#ready || this.#newVersionInControl) return;
     this.#ready = true;
     debugLog(UPDATE_FOUND);
   }
@@ -53,27 +72,70 @@ export class UpdateGate {
     debugLog(UPDATE_FAILED + failure);
   }
 
-  /** At the wrap: true while the page switches to the new version; else playback goes on. */
-  atWrap(resume: () => void): boolean {
-    if (this.#switching) return true;
-    if (!this.#ready) {
-      this.checkIfDue();
-      return false;
+  /**
+   * Another version now controls the page: ours taking over while playback waits, or one that
+   * took over later or from another page. Only a waiting wrap reloads at once.
+   */
+  controllerChanged(): void {
+    const waiting = this.#switch;
+    if (waiting) {
+      clearTimeout(waiting.timer);
+      this.#switch = null;
+      this.#reload();
+      return;
     }
-    this.#switching = true;
-    void this.source.takeOver(SWITCH_TIMEOUT_MS).then(
-      (tookOver) => this.#switchFellThrough(tookOver, resume, 'the new version did not take over'),
-      (error: unknown) => this.#switchFellThrough(false, resume, describe(error)),
-    );
+    if (this.#newVersionInControl) return;
+    this.#newVersionInControl = true;
+    this.#ready = false;
+    debugLog(UPDATE_IN_CONTROL);
+  }
+
+  /** At the wrap: true while the page switches or reloads; else playback goes on. */
+  atWrap(resume: () => void): boolean {
+    if (this.#switch || this.#reloading) return true;
+    if (this.#newVersionInControl) {
+      this.#reload();
+      return true;
+    }
+    if (this.#ready) return this.#startSwitch(resume);
+    if (this.#freshStartIfDue()) return true;
+    this.checkIfDue();
+    return false;
+  }
+
+  #startSwitch(resume: () => void): boolean {
+    let asked: boolean;
+    try {
+      asked = this.source.activate();
+    } catch (error) {
+      return this.#switchFellThrough(describe(error));
+    }
+    if (!asked) return this.#switchFellThrough('no new version is waiting');
+    const timer = setTimeout(() => {
+      this.#switch = null;
+      if (!this.#switchFellThrough('the new version did not take over')) resume();
+    }, SWITCH_TIMEOUT_MS);
+    this.#switch = { timer, resume };
     return true;
   }
 
-  #switchFellThrough(tookOver: boolean, resume: () => void, failure: string): void {
-    if (tookOver) return;
-    this.#switching = false;
+  /** Gives the waiting version up; true when the page reloads for its fresh start instead. */
+  #switchFellThrough(failure: string): boolean {
     this.#ready = false;
     this.failed(failure);
-    resume();
+    return this.#freshStartIfDue();
+  }
+
+  #freshStartIfDue(): boolean {
+    if (this.now() - this.#startedAt < FRESH_START_AFTER_MS) return false;
+    debugLog(FRESH_START);
+    this.#reload();
+    return true;
+  }
+
+  #reload(): void {
+    this.#reloading = true;
+    this.source.reload();
   }
 }
 
