@@ -237,4 +237,42 @@ test.describe('deploys and switches at their edges', () => {
       await slow.stop();
     }
   });
+
+  test('a second page of the player takes up the version that the first let in, at its own wrap', async ({
+    player,
+    logs,
+  }) => {
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    const second = await player.context().newPage();
+    const secondLogs: string[] = [];
+    second.on('console', (message) => secondLogs.push(message.text()));
+    try {
+      await second.goto(`${app.origin}/`);
+      await logged(secondLogs, `Playing media 1/2: ${picture}`);
+      app.deploy(next);
+
+      await player.clock.fastForward(FIVE_MINUTES);
+      await logged(logs, 'Update found; switching at the next wrap');
+      await logged(secondLogs, 'Update found; switching at the next wrap');
+      await player.clock.runFor(8_000);
+      await logged(logs, 'Running version next', 20_000);
+      await player.clock.runFor(8_000);
+      await logged(secondLogs, 'Running version next', 20_000);
+      await logged(secondLogs, `Playing media 1/2: ${picture}`);
+
+      for (const lines of [logs, secondLogs]) {
+        expect(lines.filter((line) => line.startsWith('Update failed'))).toEqual([]);
+        const beforeReload = lines.slice(0, lines.indexOf('Running version next'));
+        const sinceEnd = after(beforeReload, (line) => line === 'VIDEO COMPLETED');
+        expect(sinceEnd).toContain('NEXT INDEX: 0');
+        expect(
+          sinceEnd.filter((line) => line.startsWith('Playing media')),
+          'the reload came at the wrap',
+        ).toEqual([]);
+      }
+    } finally {
+      await second.close();
+    }
+  });
 });
