@@ -44,7 +44,8 @@ export class UpdateGate {
 
   constructor(
     private readonly source: VersionSource,
-    private readonly now: () => number = () => Date.now(),
+    // The page's own running time: a device clock set back or forward moves neither.
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.#startedAt = now();
   }
