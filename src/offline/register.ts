@@ -24,6 +24,7 @@ export function registerOffline(): void {
       await (registration ?? (await container.ready)).update();
     },
     activate: () => activate(registration, workbox),
+    controlled: () => container.controller !== null,
     reload: () => window.location.reload(),
   };
   const gate = new UpdateGate(source);

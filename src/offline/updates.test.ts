@@ -15,6 +15,7 @@ function setup(activate: VersionSource['activate'] = () => true) {
   const source = {
     check: vi.fn(() => Promise.resolve()),
     activate: vi.fn(activate),
+    controlled: vi.fn(() => true),
     reload: vi.fn(),
   };
   const gate = new UpdateGate(source, () => now);
@@ -141,6 +142,14 @@ describe('UpdateGate', () => {
     expect(lines.filter((line) => line === 'Fresh start after 24 hours of playback')).toHaveLength(
       1,
     );
+  });
+
+  it('never starts afresh without the worker, whose copy a reload offline needs', () => {
+    const { gate, source, advance } = setup();
+    source.controlled.mockReturnValue(false);
+    advance(2 * FRESH_START_AFTER_MS);
+    expect(gate.atWrap(() => undefined)).toBe(false);
+    expect(source.reload).not.toHaveBeenCalled();
   });
 
   it('starts afresh instead of resuming when a switch falls through after a day', () => {

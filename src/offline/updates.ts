@@ -24,6 +24,8 @@ export interface VersionSource {
    * false when no version waits or is on its way in.
    */
   activate(): boolean;
+  /** True when a reload opens from the worker's copy, with or without the network. */
+  controlled(): boolean;
   /** Loads the page afresh: the player starts again, straight into playback. */
   reload(): void;
 }
@@ -129,6 +131,8 @@ export class UpdateGate {
 
   #freshStartIfDue(): boolean {
     if (this.now() - this.#startedAt < FRESH_START_AFTER_MS) return false;
+    // Without the worker a reload while the network is down ends on the browser's error page.
+    if (!this.source.controlled()) return false;
     debugLog(FRESH_START);
     this.#reload();
     return true;
