@@ -20,7 +20,24 @@ const picture = `${E2E_API_BASE_URL}/still.png`;
 const clip = `${E2E_API_BASE_URL}/clip.mp4`;
 const FIVE_MINUTES = 5 * 60_000;
 
+/** The lines from the last one that passes `test` on. */
+function after(logs: string[], test: (line: string) => boolean): string[] {
+  const index = logs.findLastIndex(test);
+  return index < 0 ? [] : logs.slice(index);
+}
+
+/** Page starts, one line each: the player logs its version first thing. */
+const starts = (logs: string[]) => logs.filter((line) => line.startsWith('Running version'));
+
+/** A copy of a bundle to break as a deploy in progress would; the caller removes it. */
+function copyOf(dir: string): string {
+  const copy = mkdtempSync(join(tmpdir(), 'ordavel-deploy-'));
+  cpSync(dir, copy, { recursive: true });
+  return copy;
+}
+
 test.describe('new versions', () => {
+  const copies: string[] = [];
   let app: AppHost;
   let build: Awaited<ReturnType<typeof buildNamedPlayer>>;
   let next: string;
@@ -41,6 +58,7 @@ test.describe('new versions', () => {
 
   test.afterEach(async () => {
     await app.stop();
+    for (const copy of copies.splice(0)) rmSync(copy, { recursive: true, force: true });
   });
 
   test('a new bundle is fetched in the background and taken up at a wrap, not mid-entry', async ({
@@ -79,9 +97,11 @@ test.describe('new versions', () => {
   }) => {
     await signInControlled(player, `${app.origin}/`, 'SHOP');
     await logged(logs, `Playing media 1/2: ${picture}`);
-    const script = readdirSync(join(next, 'assets')).find((name) => name.endsWith('.js'));
-    rmSync(join(next, 'assets', script!));
-    app.deploy(next);
+    const broken = copyOf(next);
+    copies.push(broken);
+    const script = readdirSync(join(broken, 'assets')).find((name) => name.endsWith('.js'));
+    rmSync(join(broken, 'assets', script!));
+    app.deploy(broken);
 
     await player.clock.fastForward(FIVE_MINUTES);
     await logged(logs, /^Update failed, keeping this version: .*404/);
@@ -103,85 +123,60 @@ test.describe('new versions', () => {
       'Running version 0.1.0',
     ]);
   });
-});
-
-/** The lines from the last one that passes `test` on. */
-function after(logs: string[], test: (line: string) => boolean): string[] {
-  const index = logs.findLastIndex(test);
-  return index < 0 ? [] : logs.slice(index);
-}
-
-/** Page starts, one line each: the player logs its version first thing. */
-const starts = (logs: string[]) => logs.filter((line) => line.startsWith('Running version'));
-
-test.describe('deploys and switches at their edges', () => {
-  let app: AppHost;
-  let build: Awaited<ReturnType<typeof buildNamedPlayer>>;
-  let next: string;
-
-  test.beforeAll(async () => {
-    build = await buildNamedPlayer('next');
-    next = build.dir;
-  });
-
-  test.afterAll(() => build.remove());
-
-  test.beforeEach(async ({ api, player }) => {
-    api.screens.set('SHOP', { password: 'pw', reply: reply(picture, clip) });
-    app = new AppHost(UPDATE_TEST_PORTS[0], e2eDist());
-    await app.start();
-    await player.clock.install();
-  });
-
-  test.afterEach(async () => {
-    await app.stop();
-  });
 
   test('a deploy caught half-uploaded is refused, and the completed one is taken up later', async ({
     player,
     logs,
   }) => {
     // The new worker and assets are up, index.html is still the old one, the old assets gone.
-    const half = mkdtempSync(join(tmpdir(), 'ordavel-half-deploy-'));
-    try {
-      cpSync(next, half, { recursive: true });
-      copyFileSync(join(e2eDist(), 'index.html'), join(half, 'index.html'));
-      const oldScript = /src="\.\/(assets\/[^"]+\.js)"/.exec(
-        readFileSync(join(half, 'index.html'), 'utf8'),
-      )?.[1];
-      expect(existsSync(join(half, oldScript!)), 'the old page names a script now gone').toBe(
-        false,
-      );
+    const half = copyOf(next);
+    copies.push(half);
+    copyFileSync(join(e2eDist(), 'index.html'), join(half, 'index.html'));
+    const oldScript = /src="\.\/(assets\/[^"]+\.js)"/.exec(
+      readFileSync(join(half, 'index.html'), 'utf8'),
+    )?.[1];
+    expect(existsSync(join(half, oldScript!)), 'the old page names a script now gone').toBe(false);
 
-      await signInControlled(player, `${app.origin}/`, 'SHOP');
-      await logged(logs, `Playing media 1/2: ${picture}`);
-      app.deploy(half);
-      await player.clock.fastForward(FIVE_MINUTES);
-      await logged(
-        logs,
-        'Update failed, keeping this version: PrecacheCheckError: index.html on the server is ' +
-          'not the file this version was built with (is the deploy complete?)',
-      );
-      expect(logs).not.toContain('Update found; switching at the next wrap');
-      await logged(logs, `Playing media 1/2: ${picture}`);
-      const failed = logs.findIndex((line) => line.startsWith('Update failed'));
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    app.deploy(half);
+    await player.clock.fastForward(FIVE_MINUTES);
+    await logged(
+      logs,
+      'Update failed, keeping this version: PrecacheCheckError: index.html on the server is ' +
+        'not the file this version was built with (is the deploy complete?)',
+    );
+    expect(logs).not.toContain('Update found; switching at the next wrap');
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    const failed = logs.findIndex((line) => line.startsWith('Update failed'));
+    // A restart meanwhile opens the running version, not the half-uploaded one.
+    const restarted = logs.length;
+    await player.reload();
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    expect(starts(logs)).toEqual(['Running version 0.1.0', 'Running version 0.1.0']);
+    await expect
+      .poll(() => logs.slice(restarted).some((line) => line.startsWith('Update failed')), {
+        message: 'the look at start refuses the half-uploaded deploy too',
+      })
+      .toBe(true);
 
-      // The upload completes; the next look, five minutes on, finds it whole.
-      app.deploy(next);
-      await player.clock.fastForward(FIVE_MINUTES);
-      await logged(logs, 'Update found; switching at the next wrap');
-      await player.clock.runFor(8_000);
-      await logged(logs, 'Running version next', 20_000);
-      await logged(logs, `Playing media 1/2: ${picture}`);
-      expect(
-        logs.slice(failed).filter((line) => line === 'VIDEO COMPLETED').length,
-        'the screen played on between the two deploys',
-      ).toBeGreaterThanOrEqual(2);
-      expect(starts(logs)).toEqual(['Running version 0.1.0', 'Running version next']);
-      await expect(player.locator('ordavel-cover-image img')).toBeVisible();
-    } finally {
-      rmSync(half, { recursive: true, force: true });
-    }
+    // The upload completes; the next look, five minutes on, finds it whole.
+    app.deploy(next);
+    await player.clock.fastForward(FIVE_MINUTES);
+    await logged(logs, 'Update found; switching at the next wrap');
+    await player.clock.runFor(8_000);
+    await logged(logs, 'Running version next', 20_000);
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    expect(
+      logs.slice(failed).filter((line) => line === 'VIDEO COMPLETED').length,
+      'the screen played on between the two deploys',
+    ).toBeGreaterThanOrEqual(2);
+    expect(starts(logs)).toEqual([
+      'Running version 0.1.0',
+      'Running version 0.1.0',
+      'Running version next',
+    ]);
+    await expect(player.locator('ordavel-cover-image img')).toBeVisible();
   });
 
   test('a switch that times out never reloads mid-entry when the new version takes over late', async ({
