@@ -37,8 +37,8 @@ export interface VersionSource {
 export class UpdateGate {
   #ready = false;
   #lastCheck = Number.NEGATIVE_INFINITY;
-  /** Playback waits at the wrap for the new version; `resume` lets it go on. */
-  #switch: { timer: ReturnType<typeof setTimeout>; resume: () => void } | null = null;
+  /** Set while playback waits at the wrap for the new version: the time it is given. */
+  #switch: ReturnType<typeof setTimeout> | null = null;
   /** A new version controls this page, which still runs the old code. */
   #newVersionInControl = false;
   #reloading = false;
@@ -80,9 +80,8 @@ export class UpdateGate {
    * took over later or from another page. Only a waiting wrap reloads at once.
    */
   controllerChanged(): void {
-    const waiting = this.#switch;
-    if (waiting) {
-      clearTimeout(waiting.timer);
+    if (this.#switch !== null) {
+      clearTimeout(this.#switch);
       this.#switch = null;
       this.#reload();
       return;
@@ -95,7 +94,7 @@ export class UpdateGate {
 
   /** At the wrap: true while the page switches or reloads; else playback goes on. */
   atWrap(resume: () => void): boolean {
-    if (this.#switch || this.#reloading) return true;
+    if (this.#switch !== null || this.#reloading) return true;
     if (this.#newVersionInControl) {
       this.#reload();
       return true;
@@ -114,11 +113,10 @@ export class UpdateGate {
       return this.#switchFellThrough(describe(error));
     }
     if (!asked) return this.#switchFellThrough('no new version is waiting');
-    const timer = setTimeout(() => {
+    this.#switch = setTimeout(() => {
       this.#switch = null;
       if (!this.#switchFellThrough('the new version did not take over')) resume();
     }, SWITCH_TIMEOUT_MS);
-    this.#switch = { timer, resume };
     return true;
   }
 
