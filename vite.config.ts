@@ -3,12 +3,15 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serverBaseUrlSetting } from './build-settings.ts';
 import { contentSecurityPolicyPlugin } from './csp.ts';
+import { precacheHashes } from './precache-hashes.ts';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
     version: string;
   }
 ).version;
+
+const hashes = precacheHashes();
 
 export default defineConfig({
   base: './',
@@ -24,6 +27,7 @@ export default defineConfig({
   },
   plugins: [
     contentSecurityPolicyPlugin(),
+    hashes.plugin,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/offline/sw',
@@ -35,6 +39,8 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
         globIgnores: ['sw.js'],
+        // The worker checks each file it precaches against these.
+        manifestTransforms: [hashes.transform],
       },
       devOptions: { enabled: false },
     }),

@@ -43,6 +43,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'docs/**/*.test.ts',
             'build-settings.test.ts',
+            'precache-hashes.test.ts',
           ],
           exclude: ['**/*.browser.test.ts'],
         },

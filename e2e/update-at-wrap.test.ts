@@ -1,7 +1,18 @@
-import { rmSync, readdirSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  readdirSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppHost, OFFLINE_APP_PORT, buildNamedPlayer } from '../test-support/offline-hosts';
-import { E2E_API_BASE_URL } from '../test-support/ports';
+import type { ServerResponse } from 'node:http';
+import { AppHost, buildNamedPlayer } from '../test-support/offline-hosts';
+import { E2E_API_BASE_URL, UPDATE_TEST_PORTS } from '../test-support/ports';
+import { StoppableServer } from '../test-support/stoppable-server';
 import { e2eDist, expect, logged, reply, test } from './fixtures';
 import { signInControlled } from './offline-support';
 
@@ -9,7 +20,24 @@ const picture = `${E2E_API_BASE_URL}/still.png`;
 const clip = `${E2E_API_BASE_URL}/clip.mp4`;
 const FIVE_MINUTES = 5 * 60_000;
 
+/** The lines from the last one that passes `test` on. */
+function after(logs: string[], test: (line: string) => boolean): string[] {
+  const index = logs.findLastIndex(test);
+  return index < 0 ? [] : logs.slice(index);
+}
+
+/** Page starts, one line each: the player logs its version first thing. */
+const starts = (logs: string[]) => logs.filter((line) => line.startsWith('Running version'));
+
+/** A copy of a bundle to break as a deploy in progress would; the caller removes it. */
+function copyOf(dir: string): string {
+  const copy = mkdtempSync(join(tmpdir(), 'ordavel-deploy-'));
+  cpSync(dir, copy, { recursive: true });
+  return copy;
+}
+
 test.describe('new versions', () => {
+  const copies: string[] = [];
   let app: AppHost;
   let build: Awaited<ReturnType<typeof buildNamedPlayer>>;
   let next: string;
@@ -23,13 +51,14 @@ test.describe('new versions', () => {
 
   test.beforeEach(async ({ api, player }) => {
     api.screens.set('SHOP', { password: 'pw', reply: reply(picture, clip) });
-    app = new AppHost(OFFLINE_APP_PORT, e2eDist());
+    app = new AppHost(UPDATE_TEST_PORTS[0], e2eDist());
     await app.start();
     await player.clock.install();
   });
 
   test.afterEach(async () => {
     await app.stop();
+    for (const copy of copies.splice(0)) rmSync(copy, { recursive: true, force: true });
   });
 
   test('a new bundle is fetched in the background and taken up at a wrap, not mid-entry', async ({
@@ -68,9 +97,11 @@ test.describe('new versions', () => {
   }) => {
     await signInControlled(player, `${app.origin}/`, 'SHOP');
     await logged(logs, `Playing media 1/2: ${picture}`);
-    const script = readdirSync(join(next, 'assets')).find((name) => name.endsWith('.js'));
-    rmSync(join(next, 'assets', script!));
-    app.deploy(next);
+    const broken = copyOf(next);
+    copies.push(broken);
+    const script = readdirSync(join(broken, 'assets')).find((name) => name.endsWith('.js'));
+    rmSync(join(broken, 'assets', script!));
+    app.deploy(broken);
 
     await player.clock.fastForward(FIVE_MINUTES);
     await logged(logs, /^Update failed, keeping this version: .*404/);
@@ -91,5 +122,152 @@ test.describe('new versions', () => {
       'Running version 0.1.0',
       'Running version 0.1.0',
     ]);
+  });
+
+  test('a deploy caught half-uploaded is refused, and the completed one is taken up later', async ({
+    player,
+    logs,
+  }) => {
+    // The new worker and assets are up, index.html is still the old one, the old assets gone.
+    const half = copyOf(next);
+    copies.push(half);
+    copyFileSync(join(e2eDist(), 'index.html'), join(half, 'index.html'));
+    const oldScript = /src="\.\/(assets\/[^"]+\.js)"/.exec(
+      readFileSync(join(half, 'index.html'), 'utf8'),
+    )?.[1];
+    expect(existsSync(join(half, oldScript!)), 'the old page names a script now gone').toBe(false);
+
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    app.deploy(half);
+    await player.clock.fastForward(FIVE_MINUTES);
+    await logged(
+      logs,
+      'Update failed, keeping this version: PrecacheCheckError: index.html on the server is ' +
+        'not the file this version was built with (is the deploy complete?)',
+    );
+    expect(logs).not.toContain('Update found; switching at the next wrap');
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    const failed = logs.findIndex((line) => line.startsWith('Update failed'));
+    // A restart meanwhile opens the running version, not the half-uploaded one.
+    const restarted = logs.length;
+    await player.reload();
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    expect(starts(logs)).toEqual(['Running version 0.1.0', 'Running version 0.1.0']);
+    await expect
+      .poll(() => logs.slice(restarted).some((line) => line.startsWith('Update failed')), {
+        message: 'the look at start refuses the half-uploaded deploy too',
+      })
+      .toBe(true);
+
+    // The upload completes; the next look, five minutes on, finds it whole.
+    app.deploy(next);
+    await player.clock.fastForward(FIVE_MINUTES);
+    await logged(logs, 'Update found; switching at the next wrap');
+    await player.clock.runFor(8_000);
+    await logged(logs, 'Running version next', 20_000);
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    expect(
+      logs.slice(failed).filter((line) => line === 'VIDEO COMPLETED').length,
+      'the screen played on between the two deploys',
+    ).toBeGreaterThanOrEqual(2);
+    expect(starts(logs)).toEqual([
+      'Running version 0.1.0',
+      'Running version 0.1.0',
+      'Running version next',
+    ]);
+    await expect(player.locator('ordavel-cover-image img')).toBeVisible();
+  });
+
+  test('a switch that times out never reloads mid-entry when the new version takes over late', async ({
+    player,
+    logs,
+  }) => {
+    // A request the old worker is still answering holds the new one back from taking over.
+    const held: ServerResponse[] = [];
+    const slow = new StoppableServer(UPDATE_TEST_PORTS[1], (request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      if (request.method === 'OPTIONS') response.writeHead(204).end();
+      else held.push(response);
+    });
+    await slow.start();
+    try {
+      await signInControlled(player, `${app.origin}/`, 'SHOP');
+      await logged(logs, `Playing media 1/2: ${picture}`);
+      app.deploy(next);
+      await player.clock.fastForward(FIVE_MINUTES);
+      await logged(logs, 'Update found; switching at the next wrap');
+      await player.evaluate(
+        (url) => void fetch(url).catch(() => undefined),
+        `${slow.origin}/held.png`,
+      );
+      await expect.poll(() => held.length, { message: 'the worker is fetching' }).toBe(1);
+
+      await player.clock.runFor(8_000);
+      await logged(logs, 'NEXT INDEX: 0', 20_000);
+      await player.clock.runFor(10_000);
+      await logged(logs, 'Update failed, keeping this version: the new version did not take over');
+      await logged(logs, `Playing media 1/2: ${picture}`);
+
+      // Mid-entry, the held request ends and the new version takes over.
+      logs.length = 0;
+      held[0]!.writeHead(404).end();
+      await logged(logs, 'A new version has taken over; switching at the next wrap');
+      await player.waitForTimeout(1_000);
+      expect(starts(logs), 'no reload mid-entry').toEqual([]);
+
+      await player.clock.runFor(8_000);
+      await logged(logs, 'Running version next', 20_000);
+      const beforeReload = logs.slice(0, logs.indexOf('Running version next'));
+      expect(after(beforeReload, (line) => line === 'VIDEO COMPLETED')).toContain('NEXT INDEX: 0');
+      expect(
+        after(beforeReload, (line) => line === 'VIDEO COMPLETED').filter((line) =>
+          line.startsWith('Playing media'),
+        ),
+        'the reload came at the wrap',
+      ).toEqual([]);
+      await logged(logs, `Playing media 1/2: ${picture}`);
+    } finally {
+      for (const response of held) response.destroy();
+      await slow.stop();
+    }
+  });
+
+  test('a second page of the player takes up the version that the first let in, at its own wrap', async ({
+    player,
+    logs,
+  }) => {
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    const second = await player.context().newPage();
+    const secondLogs: string[] = [];
+    second.on('console', (message) => secondLogs.push(message.text()));
+    try {
+      await second.goto(`${app.origin}/`);
+      await logged(secondLogs, `Playing media 1/2: ${picture}`);
+      app.deploy(next);
+
+      await player.clock.fastForward(FIVE_MINUTES);
+      await logged(logs, 'Update found; switching at the next wrap');
+      await logged(secondLogs, 'Update found; switching at the next wrap');
+      await player.clock.runFor(8_000);
+      await logged(logs, 'Running version next', 20_000);
+      await player.clock.runFor(8_000);
+      await logged(secondLogs, 'Running version next', 20_000);
+      await logged(secondLogs, `Playing media 1/2: ${picture}`);
+
+      for (const lines of [logs, secondLogs]) {
+        expect(lines.filter((line) => line.startsWith('Update failed'))).toEqual([]);
+        const beforeReload = lines.slice(0, lines.indexOf('Running version next'));
+        const sinceEnd = after(beforeReload, (line) => line === 'VIDEO COMPLETED');
+        expect(sinceEnd).toContain('NEXT INDEX: 0');
+        expect(
+          sinceEnd.filter((line) => line.startsWith('Playing media')),
+          'the reload came at the wrap',
+        ).toEqual([]);
+      }
+    } finally {
+      await second.close();
+    }
   });
 });

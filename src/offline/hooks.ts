@@ -5,8 +5,9 @@ import { offlineHooks } from '../platform/platform';
 // page side of the service worker is registered, so both run in Node tests without Workbox.
 
 /**
- * Called at the wrap, before the first entry starts again. True when a new version is taking
- * over (the page reloads into playback); `resume` is called if that switch falls through.
+ * Called at the wrap, before the first entry starts again. True when the page is about to
+ * reload into playback (a new version, or the daily fresh start); `resume` is called if a
+ * switch to a new version falls through.
  */
 export function switchVersionAtWrap(resume: () => void): boolean {
   return offlineHooks().atWrap(resume);

@@ -21,9 +21,21 @@ export function startOffline(): Partial<Seams> {
     check: async () => {
       await (registration ?? (await container.ready)).update();
     },
-    takeOver: (timeoutMs) => takeOver(registration, workbox, timeoutMs),
+    activate: () => activate(registration, workbox),
+    controlled: () => container.controller !== null,
+    reload: () => window.location.reload(),
   };
   const gate = new UpdateGate(source);
+
+  // Listened to for the page's whole life, so that a version taking over late, or through
+  // another page of the player, is noticed; the gate decides when the page reloads.
+  let controller = container.controller;
+  container.addEventListener('controllerchange', () => {
+    const before = controller;
+    controller = container.controller;
+    // The first version claiming an uncontrolled page is no new version.
+    if (before) gate.controllerChanged();
+  });
 
   container.addEventListener('message', (event: MessageEvent<unknown>) => {
     const data = event.data;
@@ -66,24 +78,15 @@ function watchForNewVersions(registration: ServiceWorkerRegistration, found: () 
   });
 }
 
-async function takeOver(
-  registration: ServiceWorkerRegistration | undefined,
-  workbox: Workbox,
-  timeoutMs: number,
-): Promise<boolean> {
-  if (!registration?.waiting) return false;
-  return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), timeoutMs);
-    navigator.serviceWorker.addEventListener(
-      'controllerchange',
-      () => {
-        clearTimeout(timer);
-        window.location.reload();
-      },
-      { once: true },
-    );
+function activate(registration: ServiceWorkerRegistration | undefined, workbox: Workbox): boolean {
+  if (!registration) return false;
+  if (registration.waiting) {
     workbox.messageSkipWaiting();
-  });
+    return true;
+  }
+  // Another page of the player has just let it in: it claims this page too, shortly.
+  const active = registration.active;
+  return active !== null && active !== navigator.serviceWorker.controller;
 }
 
 async function keepOnly(

@@ -192,6 +192,37 @@ describe('the playback cycle', () => {
     expect(state.mediaItems.map((ad) => ad.imageUrl)).toEqual(['back.jpg']);
   });
 
+  it('lets the page reload only at a wrap, that of an empty list too, and resumes if it does not', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
+    let resume: (() => void) | null = null;
+    const atWrap = vi.fn((go: () => void) => {
+      resume = go;
+      return true;
+    });
+    registerSeams({ offline: { atWrap, keepOnly: () => undefined } });
+    try {
+      start(playlist('a.jpg', 'b.jpg'));
+      await advance(8_000);
+      expect(atWrap, 'not between entries').not.toHaveBeenCalled();
+      takeLog();
+      await advance(8_000);
+      expect(atWrap).toHaveBeenCalledTimes(1);
+      await advance(60_000);
+      expect(takeLog().filter((line) => line.startsWith('Playing media'))).toEqual([]);
+      expect(login, 'held at the wrap').not.toHaveBeenCalled();
+
+      resume!();
+      await settle();
+      expect(login).toHaveBeenCalledTimes(1);
+      // The refresh brought an empty list: its retry a minute on is a wrap as well.
+      await advance(60_000);
+      expect(atWrap).toHaveBeenCalledTimes(2);
+      expect(login).toHaveBeenCalledTimes(1);
+    } finally {
+      registerSeams({ offline: { atWrap: () => false, keepOnly: () => undefined } });
+    }
+  });
+
   it('starts nothing for an empty first list until the minute has passed', async () => {
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
     start(playlist());

@@ -275,6 +275,8 @@ export class _OrdavelState extends ScreenState {
     this.#emptyRetry = setTimeout(() => {
       this.#emptyRetry = null;
       if (!this.mounted) return;
+      // With nothing on show this is the wrap of an empty list: updates and fresh starts too.
+      if (switchVersionAtWrap(() => void this.refreshAdsThenPlay())) return;
       debugLog('Playlist is empty; asking the server for it again');
       void this.refreshAdsThenPlay();
     }, EMPTY_RETRY_MS);

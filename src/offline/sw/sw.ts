@@ -1,19 +1,23 @@
 /// <reference lib="webworker" />
-import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
+import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { failureText } from '../../shared/failure';
 import type { FromWorker, ToWorker } from '../messages';
 import { KeptMedia, MEDIA_BUDGET_BYTES } from './kept-media';
 import { MediaRoute } from './media-route';
+import { PrecacheCheck, type HashedEntry } from './precache-check';
 
 // The project is typed for pages; this file runs in the worker's own global scope.
 const sw = self as unknown as ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: (PrecacheEntry | string)[];
+  __WB_MANIFEST: (HashedEntry | string)[];
 };
 
-const precache = new PrecacheController();
 // Written as `self.__WB_MANIFEST`: the build replaces exactly that text with the bundle's list.
-precache.addToCacheList((self as unknown as typeof sw).__WB_MANIFEST);
+const manifest = (self as unknown as typeof sw).__WB_MANIFEST;
+const precache = new PrecacheController({
+  plugins: [new PrecacheCheck(manifest, new URL('./', sw.location.href).href)],
+});
+precache.addToCacheList(manifest);
 
 async function tellPages(message: FromWorker): Promise<void> {
   const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -22,7 +26,8 @@ async function tellPages(message: FromWorker): Promise<void> {
 
 const log = (line: string) => void tellPages({ type: 'ordavel:log', line });
 
-// A bundle that cannot be fetched whole fails its install; the running version stays.
+// A bundle that cannot be fetched whole, or not as it was built, fails its install; the
+// running version stays.
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     precache.install(event).catch(async (error: unknown) => {

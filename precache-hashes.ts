@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+type ManifestTransform = NonNullable<
+  NonNullable<VitePWAOptions['injectManifest']>['manifestTransforms']
+>[number];
+
+/** The SHA-256 of a file's bytes, in hex: what the service worker computes for what it fetches. */
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The files of this bundle that a page names by a relative address (`./assets/…`). */
+export function namedFiles(html: string): string[] {
+  const names = new Set<string>();
+  for (const match of html.matchAll(/\s(?:src|href)\s*=\s*["']([^"']+)["']/g)) {
+    const address = match[1] as string;
+    if (/^[a-z][a-z0-9+.-]*:|^\/\/|^#/i.test(address)) continue;
+    names.add(address.replace(/^\.\//, '').replace(/[?#].*$/, ''));
+  }
+  return [...names];
+}
+
+/**
+ * Gives every precached file its content hash, so that the worker can refuse a version whose
+ * files on the server are not the ones it was built with (a deploy still uploading), and
+ * fails the build if index.html names a file that would not be precached.
+ */
+export function precacheHashes(): { plugin: Plugin; transform: ManifestTransform } {
+  let outDir = '';
+  const plugin: Plugin = {
+    name: 'ordavel-precache-hashes',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+  };
+  const transform: ManifestTransform = (entries) => {
+    const listed = new Set(entries.map((entry) => entry.url));
+    const page = entries.find((entry) => entry.url === 'index.html');
+    if (!page) throw new Error('index.html is not precached');
+    const missing = namedFiles(readFileSync(resolve(outDir, 'index.html'), 'utf8')).filter(
+      (name) => !listed.has(name),
+    );
+    if (missing.length > 0) {
+      throw new Error(`index.html names files that are not precached: ${missing.join(', ')}`);
+    }
+    const manifest = entries.map((entry) => ({
+      ...entry,
+      sha256: sha256(readFileSync(resolve(outDir, entry.url))),
+    }));
+    return { manifest, warnings: [] };
+  };
+  return { plugin, transform };
+}
