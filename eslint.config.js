@@ -5,6 +5,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-demo/',
       'dist-e2e/',
       'node_modules/',
       'test-results/',

@@ -33,6 +33,8 @@ export default defineConfig({
       // The web app manifest is the static public/manifest.webmanifest.
       manifest: false,
       injectManifest: {
+        // A classic script, as the page registers it; the default ES output makes Vite warn.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
         globIgnores: ['sw.js'],
       },
