@@ -1,18 +1,16 @@
-/// <reference lib="webworker" />
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { FromWorker, ToWorker } from '../messages';
 import { KeptMedia, MEDIA_BUDGET_BYTES } from './kept-media';
 import { MediaRoute } from './media-route';
 
-// The project is typed for pages; this file runs in the worker's own global scope.
-const sw = self as unknown as ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: (PrecacheEntry | string)[];
-};
+// A service worker's global scope, with the list that the build writes in.
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+const sw = self;
 
 const precache = new PrecacheController();
 // Written as `self.__WB_MANIFEST`: the build replaces exactly that text with the bundle's list.
-precache.addToCacheList((self as unknown as typeof sw).__WB_MANIFEST);
+precache.addToCacheList(self.__WB_MANIFEST);
 
 async function tellPages(message: FromWorker): Promise<void> {
   const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
