@@ -18,7 +18,8 @@ export default defineConfig({
     __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || packageVersion),
   },
   build: {
-    outDir: process.env['ORDAVEL_OUT_DIR'] ?? 'dist',
+    // An empty value is no value: never the project folder itself, which the build would empty.
+    outDir: process.env['ORDAVEL_OUT_DIR'] || 'dist',
     target: 'es2022',
     emptyOutDir: true,
   },
