@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './tools/chromium';
 import { TEST_PORT_BASE } from './test-support/ports';
 
 export default defineConfig({

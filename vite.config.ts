@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { serverBaseUrlSetting } from './build-settings.ts';
-import { contentSecurityPolicyPlugin } from './csp.ts';
+import { serverBaseUrlSetting } from './tools/build-settings.ts';
+import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {

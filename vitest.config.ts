@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './tools/chromium.ts';
 import { TEST_API_BASE_URL, TEST_PORT_BASE, VITEST_BROWSER_PORT } from './test-support/ports.ts';
 import { testServerCommand, testServerPlugin } from './test-support/test-server-command.ts';
 
@@ -39,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build-settings.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/build-settings.test.ts'],
           exclude: ['**/*.browser.test.ts'],
         },
       },

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { contentSecurityPolicy } from '../csp';
+import { contentSecurityPolicy } from '../tools/csp';
 import { createDemoServer } from '../server/demo-server';
 import { allowCrossOrigin, answerPreflight } from '../server/http';
 import { CSP_MEDIA_PORT, E2E_API_BASE_URL, E2E_API_PORT } from '../test-support/ports';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { APP_URL, expect, loginForm, test } from './fixtures';
 
 // A plain browser on a touch screen: full screen only after a gesture, which a touch gives as

@@ -1,4 +1,4 @@
-import { buildTemporaryPlayer } from '../build-player';
+import { buildTemporaryPlayer } from '../tools/build-player';
 import { E2E_API_BASE_URL } from '../test-support/ports';
 import { E2E_DIST_VARIABLE } from './fixtures';
 

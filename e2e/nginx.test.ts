@@ -11,9 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { contentSecurityPolicy } from '../csp';
+import { contentSecurityPolicy } from '../tools/csp';
 import { E2E_API_BASE_URL, NGINX_HTTP_PORT, NGINX_HTTPS_PORT } from '../test-support/ports';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { watchViolations } from './csp-violations';
 import { e2eDist, expect, logged, fillLoginForm, reply, test } from './fixtures';
 

@@ -1,4 +1,4 @@
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { expect, logged, signInThroughForm, reply, test } from './fixtures';
 
 // A browser outside kiosk mode, which refuses sound until someone interacts with the page.

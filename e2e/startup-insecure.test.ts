@@ -1,4 +1,4 @@
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { E2E_APP_PORT } from '../test-support/ports';
 import { expect, fillLoginForm, reply, test } from './fixtures';
 

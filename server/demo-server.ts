@@ -1,6 +1,6 @@
 import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { policyOfBuild } from '../csp';
+import { policyOfBuild } from '../tools/csp';
 import {
   BodyTooLargeError,
   MAX_BODY_BYTES,

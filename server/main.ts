@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { buildPlayer } from '../build-player';
+import { buildPlayer } from '../tools/build-player';
 import { createDemoServer } from './demo-server';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
