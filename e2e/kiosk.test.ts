@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { E2E_APP_URL } from '../test-support/ports';
-import { expect, fillLoginForm, reply, test } from './fixtures';
+import { expect, fillLoginForm, reply, test } from '../test-support/e2e/fixtures';
 
 const KIT = fileURLToPath(new URL('../deploy/linux-kiosk/', import.meta.url));
 const WIDTH = 1600;

@@ -2,8 +2,8 @@ import { rmSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppHost, OFFLINE_APP_PORT, buildNamedPlayer } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL } from '../test-support/ports';
-import { e2eDist, expect, logged, reply, test } from './fixtures';
-import { signInControlled } from './offline-support';
+import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
+import { signInControlled } from '../test-support/e2e/offline-support';
 
 const picture = `${E2E_API_BASE_URL}/still.png`;
 const clip = `${E2E_API_BASE_URL}/clip.mp4`;
