@@ -69,5 +69,5 @@ console.log(`Open the player at ${origin}/`);
 if (demo) console.log(`Demo screen code: ${demo.screenCode}   password: ${demo.password}`);
 console.log(`Edit ${screensFile} to change the playlist; the player picks it up at its next wrap.`);
 console.log(
-  `A build put into ${appDir} is served at once; the screens take it up at their next wrap.`,
+  `A build put into ${appDir} is served at once; the screens switch to it at a later wrap.`,
 );
