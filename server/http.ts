@@ -81,9 +81,9 @@ export function setCommonHeaders(response: ServerResponse): void {
 }
 
 // RFC 9110's byte ranges: first-last, first- or -suffix, in a comma-separated list.
-const RANGE_SPEC = String.raw`(?:\d+-\d*|-\d+)`;
+const ONE_RANGE = String.raw`(?:\d+-\d*|-\d+)`;
 const BYTE_RANGES = new RegExp(
-  String.raw`^\s*bytes=\s*${RANGE_SPEC}(?:\s*,\s*${RANGE_SPEC})*\s*$`,
+  String.raw`^\s*bytes=\s*${ONE_RANGE}(?:\s*,\s*${ONE_RANGE})*\s*$`,
   'i',
 );
 
