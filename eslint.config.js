@@ -5,6 +5,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-demo/',
       'dist-e2e/',
       'node_modules/',
       'test-results/',
@@ -30,7 +31,7 @@ export default tseslint.config(
   },
   {
     // Playwright reads a fixture's dependencies from its destructured first parameter.
-    files: ['e2e/**/*.ts', 'bench/**/*.ts', 'docs/**/*.ts'],
+    files: ['e2e/**/*.ts', 'test-support/e2e/**/*.ts', 'bench/**/*.ts', 'docs/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
   },
   {

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './tools/chromium';
 import { TEST_PORT_BASE } from './test-support/ports';
 
 export default defineConfig({
@@ -8,7 +8,7 @@ export default defineConfig({
   // Playwright empties this folder as it starts: one per port base, so that runs side by side
   // keep each other's results.
   outputDir: `test-results/${TEST_PORT_BASE}`,
-  globalSetup: './e2e/global-setup.ts',
+  globalSetup: './test-support/e2e/global-setup.ts',
   // One test server on the ports of test-support/ports.ts, built into the bundle under test.
   workers: 1,
   fullyParallel: false,

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { serverBaseUrlSetting } from './build-settings.ts';
-import { contentSecurityPolicyPlugin } from './csp.ts';
-import { precacheHashes } from './precache-hashes.ts';
+import { serverBaseUrlSetting } from './tools/build-settings.ts';
+import { contentSecurityPolicyPlugin } from './tools/csp.ts';
+import { precacheHashes } from './tools/precache-hashes.ts';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -21,7 +21,8 @@ export default defineConfig({
     __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || packageVersion),
   },
   build: {
-    outDir: process.env['ORDAVEL_OUT_DIR'] ?? 'dist',
+    // An empty value is no value: never the project folder itself, which the build would empty.
+    outDir: process.env['ORDAVEL_OUT_DIR'] || 'dist',
     target: 'es2022',
     emptyOutDir: true,
   },
@@ -37,6 +38,8 @@ export default defineConfig({
       // The web app manifest is the static public/manifest.webmanifest.
       manifest: false,
       injectManifest: {
+        // A classic script, as the page registers it; the default ES output makes Vite warn.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
         globIgnores: ['sw.js'],
         // The worker checks each file it precaches against these.

@@ -1,7 +1,8 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './tools/chromium.ts';
 import { TEST_API_BASE_URL, TEST_PORT_BASE, VITEST_BROWSER_PORT } from './test-support/ports.ts';
+import { testServerCommand, testServerPlugin } from './test-support/test-server-command.ts';
 
 const define = {
   __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(TEST_API_BASE_URL),
@@ -42,18 +43,18 @@ export default defineConfig({
             'src/**/*.test.ts',
             'server/**/*.test.ts',
             'docs/**/*.test.ts',
-            'build-settings.test.ts',
-            'precache-hashes.test.ts',
+            'tools/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts'],
         },
       },
       {
         extends: true,
+        plugins: [testServerPlugin()],
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
-          globalSetup: ['test-support/browser-global-setup.ts'],
+          setupFiles: ['test-support/browser-setup.ts'],
           // The files share one test server, which each of them reconfigures.
           fileParallelism: false,
           testTimeout: 20_000,
@@ -62,6 +63,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             api: { port: VITEST_BROWSER_PORT, strictPort: true },
+            commands: { testServer: testServerCommand },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),

@@ -4,8 +4,8 @@
 import { createServer } from 'node:http';
 import sirv from 'sirv';
 import { chromium, type Browser } from 'playwright';
-import { withTemporaryPlayer } from '../build-player';
-import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { withTemporaryPlayer } from '../tools/build-player';
+import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { LOGIN_REPLY_BENCH_API_PORT, LOGIN_REPLY_BENCH_APP_PORT } from '../test-support/ports';
 import { loginForm } from '../test-support/sign-in';
 import { TestServer, type LargeReply } from '../test-support/test-server';

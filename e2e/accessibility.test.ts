@@ -2,8 +2,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { keptPlaylist } from './startup-kept';
-import { APP_URL, expect, logged, loginForm, reply, signInThroughForm, test } from './fixtures';
+import { keptPlaylist } from '../test-support/e2e/startup-kept';
+import {
+  APP_URL,
+  expect,
+  logged,
+  loginForm,
+  reply,
+  signInThroughForm,
+  test,
+} from '../test-support/e2e/fixtures';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),

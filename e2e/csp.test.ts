@@ -4,12 +4,19 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { contentSecurityPolicy } from '../csp';
+import { contentSecurityPolicy } from '../tools/csp';
 import { createDemoServer } from '../server/demo-server';
 import { allowCrossOrigin, answerPreflight } from '../server/http';
 import { CSP_MEDIA_PORT, E2E_API_BASE_URL, E2E_API_PORT } from '../test-support/ports';
-import { watchViolations } from './csp-violations';
-import { e2eDist, expect, fillLoginForm, logged, signInThroughForm, test } from './fixtures';
+import { watchViolations } from '../test-support/e2e/csp-violations';
+import {
+  e2eDist,
+  expect,
+  fillLoginForm,
+  logged,
+  signInThroughForm,
+  test,
+} from '../test-support/e2e/fixtures';
 
 /** A media host apart from the login server and the player, as a CDN would be. */
 const MEDIA_PORT = CSP_MEDIA_PORT;

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../test-support/test-server';
 import { E2E_API_BASE_URL } from '../test-support/ports';
-import { expect, logged, signInThroughForm, reply, test } from './fixtures';
+import { expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
 
 const PASSWORD = 'Pw-9f3k!secret';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
-import { APP_URL, expect, loginForm, test } from './fixtures';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
+import { APP_URL, expect, loginForm, test } from '../test-support/e2e/fixtures';
 
 // A plain browser on a touch screen: full screen only after a gesture, which a touch gives as
 // it ends.

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import sirv from 'sirv';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { INSTALL_PORT } from '../test-support/ports';
-import { e2eDist, expect, test } from './fixtures';
+import { e2eDist, expect, test } from '../test-support/e2e/fixtures';
 
 const PORT = INSTALL_PORT;
 const ORIGIN = `http://127.0.0.1:${PORT}`;

@@ -1,12 +1,20 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { E2E_APP_URL } from '../test-support/ports';
-import { expect, fillLoginForm, reply, test } from './fixtures';
+import { expect, fillLoginForm, reply, test } from '../test-support/e2e/fixtures';
 
 const KIT = fileURLToPath(new URL('../deploy/linux-kiosk/', import.meta.url));
 const WIDTH = 1600;
@@ -55,19 +63,29 @@ function visibleWindows(display: string): string[] {
   });
 }
 
-/** The process ids of the launcher's children (the browser, once the wrapper has exec'd). */
-function childrenOf(pid: number): number[] {
+/** The process id of the browser that the launcher runs, once the wrapper has exec'd. */
+function browserOf(pid: number): number | undefined {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((name) => {
       try {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        // Beside the browser, the launcher runs the filter of the browser's log.
+        return parent === pid && readlinkSync(`/proc/${name}/exe`).includes('chromium');
       } catch {
         return false;
       }
     })
-    .map(Number);
+    .map(Number)[0];
+}
+
+/** The width and height that a PNG file declares in its header. */
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(0, 8).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'))).toBe(true);
+  expect(bytes.toString('latin1', 12, 16)).toBe('IHDR');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
 /**
@@ -150,13 +168,55 @@ test.describe('the Linux kiosk kit', () => {
     }
   });
 
+  test('the scripts pass shellcheck', () => {
+    test.skip(!has('shellcheck'), 'shellcheck is not installed: scripts not checked');
+    const scripts = ['install.sh', 'uninstall.sh', 'ordavel-kiosk', 'ordavel-kiosk-screenshot'];
+    const result = spawnSync('shellcheck', scripts, { cwd: KIT, encoding: 'utf8' });
+    expect(result.stdout).toBe('');
+    expect(result.status).toBe(0);
+  });
+
+  test('install.sh on a login without a systemd user session installs, says how the launcher starts, and exits 0', () => {
+    const home = mkdtempSync(join(tmpdir(), 'ordavel-install-'));
+    try {
+      // No user bus to reach, as on a console login.
+      const result = spawnSync(join(KIT, 'install.sh'), ['https://player.example.com/'], {
+        env: {
+          PATH: process.env['PATH'],
+          HOME: home,
+          XDG_RUNTIME_DIR: join(home, 'run'),
+          DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}`,
+        },
+        encoding: 'utf8',
+      });
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+      expect(result.stdout).toMatch(/the unit was not enabled/);
+      expect(result.stdout).toContain(join(home, '.config/autostart/ordavel-kiosk.desktop'));
+      expect(result.stdout).toContain(
+        `exec startx ${join(home, '.local/share/ordavel-kiosk/ordavel-kiosk')}`,
+      );
+      for (const tool of [
+        '.local/share/ordavel-kiosk/ordavel-kiosk',
+        '.local/bin/ordavel-kiosk-screenshot',
+      ]) {
+        expect(spawnSync('test', ['-x', join(home, tool)]).status, tool).toBe(0);
+      }
+      expect(
+        readFileSync(join(home, '.config/ordavel-kiosk/ordavel-kiosk.conf'), 'utf8'),
+      ).toContain('ORDAVEL_PLAYER_URL="https://player.example.com/"');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   test('full display without a window manager; back playing within 15 s of a kill -9, no bubble', async ({
     api,
     appServer: _appServer,
   }) => {
     test.skip(
-      !['Xvfb', 'xwininfo', 'xwd'].every(has),
-      'Xvfb, xwininfo or xwd missing (apt-get install xvfb x11-utils x11-apps): kiosk kit not run',
+      !['Xvfb', 'xwininfo', 'xwd', 'xwdtopnm', 'pnmtopng'].every(has),
+      'Xvfb, xwininfo, xwd or netpbm missing (apt-get install xvfb x11-utils x11-apps netpbm): kiosk kit not run',
     );
     test.setTimeout(90_000);
     api.screens.set('KIOSK', { password: 'pw', reply: reply('/still.png') });
@@ -174,11 +234,14 @@ test.describe('the Linux kiosk kit', () => {
         CHROMIUM: chromiumPath(),
         ORDAVEL_KIOSK_EXTRA_FLAGS: [...CHROMIUM_ARGS, '--remote-debugging-port=0'].join(' '),
       },
-      stdio: ['ignore', 'inherit', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
     const launcherLog: string[] = [];
     launcher.stderr?.on('data', (chunk: Buffer) => launcherLog.push(chunk.toString()));
+    // What systemd sends to the journal: the player's own lines, as it logs them.
+    let playerLog = '';
+    launcher.stdout?.on('data', (chunk: Buffer) => (playerLog += chunk.toString()));
     let browser: Browser | undefined;
     try {
       let page: Page;
@@ -188,6 +251,14 @@ test.describe('the Linux kiosk kit', () => {
 
       expect(visibleWindows(display), 'one window').toEqual(['covers the display']);
       expect(shareUnlikeCentre(display), 'the picture fills the display').toBeLessThan(0.001);
+      await expect
+        .poll(() => playerLog.split('\n'), { message: 'the player log on standard output' })
+        .toContain('Playing media 1/1: /still.png');
+      expect(playerLog, 'no Chromium prefix in the log').not.toMatch(/CONSOLE|source: /);
+
+      const shot = join(dir, 'screen.png');
+      run(join(KIT, 'ordavel-kiosk-screenshot'), [shot], { ...process.env, DISPLAY: display });
+      expect(pngSize(shot), 'a PNG of the whole display').toEqual([WIDTH, HEIGHT]);
       if (has('xset')) {
         const settings = run('xset', ['q'], { ...process.env, DISPLAY: display });
         expect(settings, 'screen saver off').toMatch(/prefer blanking:\s+no[\s\S]*timeout:\s+0\b/);
@@ -205,7 +276,7 @@ test.describe('the Linux kiosk kit', () => {
       await expect
         .poll(() => onDisk(join(profile, 'Default'), '"exit_type":"Crashed"'), { timeout: 30_000 })
         .toBe(true);
-      const [browserPid] = childrenOf(launcher.pid!);
+      const browserPid = browserOf(launcher.pid!);
       expect(browserPid, 'the browser runs as the launcher child').toBeDefined();
       await browser.close().catch(() => undefined);
       rmSync(join(profile, 'DevToolsActivePort'));

@@ -11,11 +11,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { contentSecurityPolicy } from '../csp';
+import { contentSecurityPolicy } from '../tools/csp';
 import { E2E_API_BASE_URL, NGINX_HTTP_PORT, NGINX_HTTPS_PORT } from '../test-support/ports';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
-import { watchViolations } from './csp-violations';
-import { e2eDist, expect, logged, fillLoginForm, reply, test } from './fixtures';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
+import { watchViolations } from '../test-support/e2e/csp-violations';
+import { e2eDist, expect, logged, fillLoginForm, reply, test } from '../test-support/e2e/fixtures';
 
 const EXAMPLE = fileURLToPath(new URL('../deploy/nginx/ordavel.conf', import.meta.url));
 const EXAMPLE_SERVER = 'https://signage.example.com';

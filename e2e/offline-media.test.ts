@@ -8,8 +8,8 @@ import {
   PLAIN_MEDIA_PORT,
 } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL } from '../test-support/ports';
-import { e2eDist, expect, logged, reply, test } from './fixtures';
-import { keptAddresses, signInControlled } from './offline-support';
+import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
+import { keptAddresses, signInControlled } from '../test-support/e2e/offline-support';
 
 const api = (name: string) => `${E2E_API_BASE_URL}/${name}`;
 const failures = (logs: string[]) =>

@@ -1,7 +1,7 @@
 import { OFFLINE_APP_PORT, AppHost } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL } from '../test-support/ports';
-import { e2eDist, expect, logged, reply, test } from './fixtures';
-import { signInControlled } from './offline-support';
+import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
+import { signInControlled } from '../test-support/e2e/offline-support';
 
 test('a reload with the web server down opens the player from the cache and starts', async ({
   player,

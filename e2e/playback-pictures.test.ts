@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from '@playwright/test';
 import { E2E_API_BASE_URL } from '../test-support/ports';
-import { expect, logged, signInThroughForm, reply, test } from './fixtures';
+import { expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
 
 /** Resident memory of the browser's renderer processes, in MiB, read from /proc. */
 async function rendererMiB(browser: Browser): Promise<number> {

@@ -1,5 +1,5 @@
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
-import { expect, logged, signInThroughForm, reply, test } from './fixtures';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
+import { expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
 
 // A browser outside kiosk mode, which refuses sound until someone interacts with the page.
 test.use({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } });

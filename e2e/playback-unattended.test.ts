@@ -1,4 +1,4 @@
-import { expect, logged, signInThroughForm, reply, test } from './fixtures';
+import { expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
 
 test('a list where nothing can play pauses between passes instead of hammering the server', async ({
   player,

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import { createDemoServer } from '../server/demo-server';
 import { E2E_API_PORT } from '../test-support/ports';
-import { expect, logged, signInThroughForm, test } from './fixtures';
+import { expect, logged, signInThroughForm, test } from '../test-support/e2e/fixtures';
 
 const mediaDir = fileURLToPath(new URL('../test-media', import.meta.url));
 

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
-import { forgetKeptPlaylist, keptPlaylist } from './startup-kept';
-import { APP_URL, expect, logged, loginForm, reply, signInThroughForm, test } from './fixtures';
+import { forgetKeptPlaylist, keptPlaylist } from '../test-support/e2e/startup-kept';
+import {
+  APP_URL,
+  expect,
+  logged,
+  loginForm,
+  reply,
+  signInThroughForm,
+  test,
+} from '../test-support/e2e/fixtures';
 
 // Only what a TV remote sends: the four arrows and OK, which a browser reads as Enter.
 const press = (page: Page, ...keys: string[]) =>

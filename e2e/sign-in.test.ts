@@ -1,5 +1,13 @@
-import { forgetKeptPlaylist, keptPlaylist } from './startup-kept';
-import { APP_URL, expect, logged, loginForm, signInThroughForm, reply, test } from './fixtures';
+import { forgetKeptPlaylist, keptPlaylist } from '../test-support/e2e/startup-kept';
+import {
+  APP_URL,
+  expect,
+  logged,
+  loginForm,
+  signInThroughForm,
+  reply,
+  test,
+} from '../test-support/e2e/fixtures';
 
 const playback = (page: import('@playwright/test').Page) => page.locator('ordavel-playback');
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { E2E_START_PORT } from '../test-support/ports';
-import { expect, logged, fillLoginForm, test } from './fixtures';
+import { expect, logged, fillLoginForm, test } from '../test-support/e2e/fixtures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -1,6 +1,6 @@
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { E2E_APP_PORT } from '../test-support/ports';
-import { expect, fillLoginForm, reply, test } from './fixtures';
+import { expect, fillLoginForm, reply, test } from '../test-support/e2e/fixtures';
 
 // A name that is not loopback, so Chromium treats the page as a plain http:// site, while it
 // still reaches the test servers on 127.0.0.1.

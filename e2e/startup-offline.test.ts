@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../test-support/test-server';
-import { forgetKeptPlaylist, keptPlaylist } from './startup-kept';
-import { APP_URL, expect, logged, loginForm, reply, signInThroughForm, test } from './fixtures';
+import { forgetKeptPlaylist, keptPlaylist } from '../test-support/e2e/startup-kept';
+import {
+  APP_URL,
+  expect,
+  logged,
+  loginForm,
+  reply,
+  signInThroughForm,
+  test,
+} from '../test-support/e2e/fixtures';
 
 /** Signs S1 in through the form and waits until its playlist is kept. */
 async function signIn(player: Page, api: TestServer, logs: string[], ...ads: string[]) {

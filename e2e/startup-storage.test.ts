@@ -1,4 +1,4 @@
-import { APP_URL, expect, logged, loginForm, reply, test } from './fixtures';
+import { APP_URL, expect, logged, loginForm, reply, test } from '../test-support/e2e/fixtures';
 
 const advice = "The player needs site storage: leave private mode, or clear the site's data.";
 

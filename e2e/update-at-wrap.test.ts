@@ -13,8 +13,8 @@ import type { ServerResponse } from 'node:http';
 import { AppHost, buildNamedPlayer } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL, UPDATE_TEST_PORTS } from '../test-support/ports';
 import { StoppableServer } from '../test-support/stoppable-server';
-import { e2eDist, expect, logged, reply, test } from './fixtures';
-import { signInControlled } from './offline-support';
+import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
+import { signInControlled } from '../test-support/e2e/offline-support';
 
 const picture = `${E2E_API_BASE_URL}/still.png`;
 const clip = `${E2E_API_BASE_URL}/clip.mp4`;

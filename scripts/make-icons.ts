@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium.ts';
 
 const publicDir = (name: string) => fileURLToPath(new URL(`../public/${name}`, import.meta.url));
 const SIZES = [192, 512];

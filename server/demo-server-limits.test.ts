@@ -123,6 +123,10 @@ describe('byte ranges', () => {
     [`bytes=${size}-`, 416, `bytes */${size}`, Buffer.alloc(0)],
     ['bytes=0-9,20-29', 200, undefined, clip],
     ['pages=0-9', 200, undefined, clip],
+    // Unreadable: ignored, as HTTP asks, so the whole file comes.
+    ['bytes=abc-def', 200, undefined, clip],
+    ['bytes=', 200, undefined, clip],
+    ['bytes=5', 200, undefined, clip],
   ])('%s on a clip → %i', async (range, status, contentRange, body) => {
     await start();
     const reply = await get('/media/demo-clip.mp4', `Range: ${range}\r\n`);

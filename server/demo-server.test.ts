@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +42,13 @@ beforeEach(() => {
 });
 
 afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+/** The status of a GET, its body read so that the connection is free for the next request. */
+const statusOf = async (path: string) => {
+  const response = await fetch(`${base}${path}`);
+  await response.arrayBuffer();
+  return response.status;
+};
 
 const login = (body: string) =>
   fetch(`${base}/api/Screen/login`, {
@@ -124,5 +131,72 @@ describe('the demo server', () => {
     expect(
       log.some((line) => line.includes('is broken, still serving its last good content')),
     ).toBe(true);
+  });
+});
+
+describe('the player folder', () => {
+  // What a build leaves: an index.html with its policy that names one hashed script.
+  function build(appDir: string, script: string, policy: string) {
+    rmSync(appDir, { recursive: true, force: true });
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(
+      join(appDir, 'index.html'),
+      `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}">` +
+        `<script type="module" src="./assets/${script}"></script>`,
+    );
+    writeFileSync(join(appDir, 'assets', script), `console.log(${JSON.stringify(script)});`);
+  }
+
+  it('is served as it now is: a rebuild at once, with its policy, and a file of the old build is a 404', async () => {
+    const appDir = join(work, 'app');
+    build(appDir, 'main-old.js', "default-src 'none'");
+    server = createDemoServer({
+      screensFile,
+      mediaDir: here('./content/media'),
+      appDir,
+      log: (line) => log.push(line),
+    });
+    expect(await (await fetch(`${base}/assets/main-old.js`)).text()).toContain('main-old.js');
+
+    build(appDir, 'main-new.js', "default-src 'self'");
+    const page = await fetch(`${base}/`);
+    expect(await page.text()).toContain('main-new.js');
+    expect(page.headers.get('content-security-policy')).toBe("default-src 'self'");
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(await statusOf('/assets/main-new.js')).toBe(200);
+    const gone = await fetch(`${base}/assets/main-old.js`);
+    expect(gone.status).toBe(404);
+    expect(gone.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    await gone.arrayBuffer();
+
+    // Emptied, as a build does before it writes: every file is missing, and nothing breaks.
+    rmSync(appDir, { recursive: true, force: true });
+    expect(await statusOf('/')).toBe(404);
+    expect(await statusOf('/assets/main-new.js')).toBe(404);
+    expect(await statusOf('/media/no-such-file.mp4')).toBe(404);
+    expect((await login('{"screenCode":"DEMO-01","password":"demo1234"}')).status).toBe(200);
+  });
+
+  it.each([
+    ['/', 200, 'main.js'],
+    ['/index.html', 200, 'main.js'],
+    ['/screen/lobby', 200, 'main.js'],
+    ['/assets/main.js', 200, 'console.log'],
+    ['/assets/missing.js', 404, 'Not found'],
+    ['/.hidden', 404, 'Not found'],
+    ['/../screens.json', 404, 'Not found'],
+  ])('answers %s with %i', async (path, status, text) => {
+    const appDir = join(work, 'app');
+    build(appDir, 'main.js', "default-src 'none'");
+    writeFileSync(join(appDir, '.hidden'), 'secret');
+    server = createDemoServer({
+      screensFile,
+      mediaDir: here('./content/media'),
+      appDir,
+      log: (line) => log.push(line),
+    });
+    const response = await fetch(`${base}${path}`);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toContain(text);
   });
 });

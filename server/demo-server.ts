@@ -1,14 +1,13 @@
 import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import sirv from 'sirv';
-import { policyOfBuild } from '../csp';
+import { policyOfBuild } from '../tools/csp';
 import {
   BodyTooLargeError,
   MAX_BODY_BYTES,
   allowCrossOrigin,
   answerPreflight,
-  normaliseRange,
   readBody,
+  sendFile,
   sendJson,
   setCommonHeaders,
 } from './http';
@@ -54,6 +53,15 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b));
 }
 
+/** The policy of the build in `appDir`; none while the folder holds no build. */
+function currentPolicy(appDir: string): string | null {
+  try {
+    return policyOfBuild(appDir);
+  } catch {
+    return null;
+  }
+}
+
 function loginReply(screen: ScreenRecord): Record<string, unknown> {
   const reply: Record<string, unknown> = { ...screen, token: randomUUID() };
   delete reply['password'];
@@ -75,20 +83,25 @@ export function createDemoServer(options: DemoServerOptions): Server {
   const log = options.log ?? ((line: string) => console.log(line));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const screens = new ScreensFile(options.screensFile, log);
-  // The same policy as the bundle's meta element, for the address it was built with.
-  const appPolicy = options.appDir ? policyOfBuild(options.appDir) : null;
-  const media = sirv(options.mediaDir, {
-    dev: true,
-    etag: true,
-    setHeaders: (response, _path, stats) => normaliseRange(response.req, stats),
-  });
-  const app = options.appDir
-    ? sirv(options.appDir, {
-        single: true,
-        etag: true,
-        setHeaders: (response, _path, stats) => normaliseRange(response.req, stats),
-      })
-    : null;
+  const notFound = (response: ServerResponse) => () =>
+    sendJson(response, 404, { error: 'Not found' });
+
+  // The player's own files, and only they, carry its policy: the same as the bundle's meta
+  // element, read from the build in the folder now, so a rebuild for another address is right.
+  function sendApp(
+    appDir: string,
+    path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) {
+    const policy = currentPolicy(appDir);
+    if (policy !== null) response.setHeader('Content-Security-Policy', policy);
+    sendFile(request, response, appDir, path, () => {
+      // An address without a file extension is a page of the player; a missing script is not.
+      if (/\.[^/]*$/.test(path)) notFound(response)();
+      else sendFile(request, response, appDir, '/index.html', notFound(response));
+    });
+  }
 
   async function login(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let pair: { screenCode?: unknown; password?: unknown };
@@ -153,14 +166,13 @@ export function createDemoServer(options: DemoServerOptions): Server {
       return;
     }
     if (path.startsWith('/media/')) {
-      request.url = request.url?.slice('/media'.length) ?? '/';
-      media(request, response, () => sendJson(response, 404, { error: 'No such media file' }));
+      sendFile(request, response, options.mediaDir, path.slice('/media'.length), () =>
+        sendJson(response, 404, { error: 'No such media file' }),
+      );
       return;
     }
-    if (app) {
-      // The player's own files, and only they, carry its policy.
-      if (appPolicy !== null) response.setHeader('Content-Security-Policy', appPolicy);
-      app(request, response, () => sendJson(response, 404, { error: 'Not found' }));
+    if (options.appDir !== undefined) {
+      sendApp(options.appDir, path, request, response);
       return;
     }
     sendJson(response, 404, { error: 'Not found' });

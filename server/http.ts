@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Stats } from 'node:fs';
-import parseRange from 'range-parser';
+import send from 'send';
 
 /**
  * Lets a player served from another origin post its JSON login (which needs a preflight).
@@ -81,23 +80,59 @@ export function setCommonHeaders(response: ServerResponse): void {
   response.setHeader('Referrer-Policy', 'no-referrer');
 }
 
+// RFC 9110's byte ranges: first-last, first- or -suffix, in a comma-separated list.
+const ONE_RANGE = String.raw`(?:\d+-\d*|-\d+)`;
+const BYTE_RANGES = new RegExp(
+  String.raw`^\s*bytes=\s*${ONE_RANGE}(?:\s*,\s*${ONE_RANGE})*\s*$`,
+  'i',
+);
+
 /**
- * Rewrites the request's Range header into the one plain form that the static file server
- * reads correctly, for a file of the given size: a suffix range ("bytes=-100") becomes its
- * explicit first and last byte, an unsatisfiable or reversed one becomes a range that the file
- * server answers with 416, and a malformed or multiple one is dropped (the whole file is sent,
- * as the standard allows). Called from the file server's header hook, before it reads the range.
+ * Drops a byte Range header that does not parse, so that the whole file is sent, as HTTP asks
+ * for a header that cannot be read (`bytes=abc-def`). A readable one is left to the file server:
+ * it answers one range with 206, an unsatisfiable one with 416 and several with the whole file.
  */
-export function normaliseRange(request: IncomingMessage, stats: Stats): void {
-  const header = request.headers.range;
-  if (header === undefined) return;
-  const ranges = parseRange(stats.size, header, { combine: true });
-  if (ranges === -1) {
-    request.headers.range = `bytes=${stats.size}-`;
-  } else if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) {
-    delete request.headers.range;
-  } else {
-    const { start, end } = ranges[0]!;
-    request.headers.range = `bytes=${start}-${end}`;
-  }
+export function dropUnreadableRange(request: IncomingMessage): void {
+  const header = request.headers.range?.trim();
+  // Another unit, which the file server ignores as well.
+  if (header === undefined || !/^bytes=/i.test(header)) return;
+  if (BYTE_RANGES.test(header)) request.headers.range = `bytes=${header.slice('bytes='.length)}`;
+  else delete request.headers.range;
+}
+
+interface FileError {
+  status?: number;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Sends the file at the URL path `path` in `root`, as the folder holds it at this moment: a
+ * folder rebuilt or emptied while the server runs is served as it now is. A missing file goes
+ * to `missing`; no failure of the disk can end the process.
+ */
+export function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  root: string,
+  path: string,
+  missing: () => void,
+): void {
+  dropUnreadableRange(request);
+  send(request, path, {
+    root,
+    etag: true,
+    lastModified: true,
+    cacheControl: false,
+    index: 'index.html',
+  })
+    .on('headers', () => response.setHeader('Cache-Control', 'no-cache'))
+    .on('error', (error: FileError) => {
+      // A file removed while it was being read: the answer is already on its way.
+      if (response.headersSent) response.destroy();
+      else if (error.status === 404) missing();
+      else if (error.status === 416)
+        response.writeHead(416, { ...error.headers, 'Content-Length': 0 }).end();
+      else sendJson(response, error.status ?? 500, { error: 'The file cannot be read' });
+    })
+    .pipe(response);
 }

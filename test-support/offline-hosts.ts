@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { buildTemporaryPlayer } from '../build-player';
+import { buildTemporaryPlayer } from '../tools/build-player';
 import { E2E_API_BASE_URL } from './ports';
 import { StoppableServer } from './stoppable-server';
 

@@ -26,11 +26,9 @@ export const TEST_PORT_BASE = portBase();
 
 const url = (port: number) => `http://127.0.0.1:${port}`;
 
-/** Browser tests: the login and media server, and the port on which the tests steer it. */
+/** Browser tests: the login and media server (TEST_PORT_BASE + 1 is free). */
 export const TEST_API_PORT = TEST_PORT_BASE;
-export const TEST_CONTROL_PORT = TEST_PORT_BASE + 1;
 export const TEST_API_BASE_URL = url(TEST_API_PORT);
-export const TEST_CONTROL_URL = url(TEST_CONTROL_PORT);
 /** Vitest's own server, which the browser loads the tests from. */
 export const VITEST_BROWSER_PORT = TEST_PORT_BASE + 2;
 

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
@@ -324,32 +324,53 @@ function sendLarge(reply: LargeReply, response: ServerResponse, active: Set<unkn
   });
 }
 
-/** A control endpoint for tests that run in a browser and cannot call the server directly. */
-export function createControlServer(target: TestServer): Server {
-  return createServer((request, response) => {
-    if (answerPreflight(request, response)) return;
-    allowCrossOrigin(request, response);
-    const run = async () => {
-      const path = request.url ?? '/';
-      if (path === '/requests') return sendJson(response, 200, target.requests);
-      if (path === '/connections') return sendJson(response, 200, target.openConnections);
-      if (path === '/pictures') return sendJson(response, 200, target.pictures);
-      if (path === '/large-replies') return sendJson(response, 200, target.largeReplies.size);
-      const body = (await readBody(request)).toString('utf8');
-      if (path === '/reset') target.reset();
-      else if (path === '/behaviour') target.behaviour = JSON.parse(body) as LoginBehaviour;
-      else if (path === '/screens') {
-        for (const [code, screen] of Object.entries(
-          JSON.parse(body) as Record<string, TestScreen>,
-        )) {
-          target.screens.set(code, screen);
-        }
-      } else if (path === '/changing-picture') target.changingPicture = JSON.parse(body) as string;
-      else if (path === '/stop') await target.stop();
-      else if (path === '/start') await target.start();
-      else return sendJson(response, 404, { error: 'unknown control' });
-      sendJson(response, 200, { ok: true });
-    };
-    run().catch((error: unknown) => sendJson(response, 500, { error: String(error) }));
-  });
+/** What a browser test may ask of the test server, through the `testServer` Vitest command. */
+export type TestServerControl =
+  | 'reset'
+  | 'behave'
+  | 'screens'
+  | 'requests'
+  | 'connections'
+  | 'pictures'
+  | 'changePicture'
+  | 'largeReplies'
+  | 'stop'
+  | 'start';
+
+/** Carries out one control; what it answers goes back to the browser. */
+export async function controlTestServer(
+  target: TestServer,
+  control: TestServerControl,
+  argument: unknown,
+): Promise<unknown> {
+  switch (control) {
+    case 'reset':
+      target.reset();
+      return null;
+    case 'behave':
+      target.behaviour = argument as LoginBehaviour;
+      return null;
+    case 'screens':
+      for (const [code, screen] of Object.entries(argument as Record<string, TestScreen>)) {
+        target.screens.set(code, screen);
+      }
+      return null;
+    case 'requests':
+      return target.requests;
+    case 'connections':
+      return target.openConnections;
+    case 'pictures':
+      return target.pictures;
+    case 'changePicture':
+      target.changingPicture = argument as string;
+      return null;
+    case 'largeReplies':
+      return target.largeReplies.size;
+    case 'stop':
+      await target.stop();
+      return null;
+    case 'start':
+      await target.start();
+      return null;
+  }
 }

@@ -4,7 +4,8 @@
 set -euo pipefail
 config_dir="${XDG_CONFIG_HOME:-$HOME/.config}"
 systemctl --user disable --now ordavel-kiosk.service 2>/dev/null || true
-rm -f "$config_dir/systemd/user/ordavel-kiosk.service" "$config_dir/autostart/ordavel-kiosk.desktop"
+rm -f "$config_dir/systemd/user/ordavel-kiosk.service" "$config_dir/autostart/ordavel-kiosk.desktop" \
+  "$HOME/.local/bin/ordavel-kiosk-screenshot"
 systemctl --user daemon-reload 2>/dev/null || true
 rm -rf "${XDG_DATA_HOME:-$HOME/.local/share}/ordavel-kiosk" "$HOME/.local/share/ordavel-kiosk"
 rm -rf "$config_dir/ordavel-kiosk"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sha256 } from '../../../precache-hashes';
+import { sha256 } from '../../../tools/precache-hashes';
 import { PrecacheCheck, PrecacheCheckError } from './precache-check';
 
 const base = 'https://player.test/screens/';

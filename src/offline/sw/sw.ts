@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { failureText } from '../../shared/failure';
@@ -7,13 +6,12 @@ import { KeptMedia, MEDIA_BUDGET_BYTES } from './kept-media';
 import { MediaRoute } from './media-route';
 import { PrecacheCheck, type HashedEntry } from './precache-check';
 
-// The project is typed for pages; this file runs in the worker's own global scope.
-const sw = self as unknown as ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: (HashedEntry | string)[];
-};
+// A service worker's global scope, with the list that the build writes in.
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (HashedEntry | string)[] };
+const sw = self;
 
 // Written as `self.__WB_MANIFEST`: the build replaces exactly that text with the bundle's list.
-const manifest = (self as unknown as typeof sw).__WB_MANIFEST;
+const manifest = self.__WB_MANIFEST;
 const precache = new PrecacheController({
   plugins: [new PrecacheCheck(manifest, new URL('./', sw.location.href).href)],
 });

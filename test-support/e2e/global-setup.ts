@@ -1,5 +1,5 @@
-import { buildTemporaryPlayer } from '../build-player';
-import { E2E_API_BASE_URL } from '../test-support/ports';
+import { buildTemporaryPlayer } from '../../tools/build-player';
+import { E2E_API_BASE_URL } from '../ports';
 import { E2E_DIST_VARIABLE } from './fixtures';
 
 /**

@@ -1,11 +1,11 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import sirv from 'sirv';
-import { E2E_API_PORT, E2E_APP_PORT, E2E_APP_URL } from '../test-support/ports';
-import { fillLoginForm } from '../test-support/sign-in';
-import { TestServer } from '../test-support/test-server';
+import { E2E_API_PORT, E2E_APP_PORT, E2E_APP_URL } from '../ports';
+import { fillLoginForm } from '../sign-in';
+import { TestServer } from '../test-server';
 
-export { fillLoginForm, loginForm } from '../test-support/sign-in';
+export { fillLoginForm, loginForm } from '../sign-in';
 
 /** Where the global set-up tells the workers it built the bundle under test. */
 export const E2E_DIST_VARIABLE = 'ORDAVEL_E2E_DIST';

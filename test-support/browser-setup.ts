@@ -1,0 +1,4 @@
+import { testServer } from './control';
+
+// Every browser test file starts with the test server listening.
+await testServer.start();
