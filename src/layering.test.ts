@@ -72,3 +72,36 @@ describe('the layering of src/', () => {
     expect(offending).toEqual([]);
   });
 });
+
+describe('the page and its worker', () => {
+  const CONTRACT = 'offline/contract.ts';
+  const contractFile = join(SRC, CONTRACT);
+
+  it('meet only in the contract: the worker imports nothing else from outside its folder', () => {
+    const workerDir = join(SRC, 'offline', 'sw');
+    const offending = sourceFiles(workerDir)
+      .filter((file) => !file.endsWith('.test.ts'))
+      .flatMap((file) => {
+        const text = readFileSync(file, 'utf8');
+        return [...text.matchAll(/\bfrom\s*['"](\.[^'"]+)['"]/g)]
+          .map((match) => resolve(dirname(file), match[1]!))
+          .filter(
+            (target) => !target.startsWith(workerDir + '/') && `${target}.ts` !== contractFile,
+          )
+          .map((target) => `${relative(SRC, file)} → ${relative(SRC, target)}`);
+      });
+    expect(offending).toEqual([]);
+  });
+
+  it('has nothing but the contract name a cache', () => {
+    const named = [...sourceFiles(SRC), ...TOOLS.flatMap(sourceFiles)]
+      .filter((file) => file !== contractFile && file !== fileURLToPath(import.meta.url))
+      .filter((file) =>
+        /['"`]ordavel-media|caches\.(open|delete)\(\s*['"`]ordavel/.test(
+          readFileSync(file, 'utf8'),
+        ),
+      )
+      .map((file) => relative(join(SRC, '..'), file));
+    expect(named).toEqual([]);
+  });
+});

@@ -59,7 +59,7 @@ export interface Sent {
  * counts the body bytes it sends.
  */
 export class MediaHost extends StoppableServer {
-  readonly dir = mkdtempSync(join(tmpdir(), 'ordavel-media-'));
+  readonly dir = mkdtempSync(join(tmpdir(), 'ordavel-host-'));
   sent: Sent[] = [];
 
   constructor(port: number, cors: 'full' | 'none') {

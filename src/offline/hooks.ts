@@ -6,14 +6,16 @@ import type { AdvertisementItem } from '../api/login-reply';
 interface OfflineHooks {
   atWrap: (resume: () => void) => boolean;
   keepOnly: (current: readonly AdvertisementItem[], previous: readonly AdvertisementItem[]) => void;
+  forgetMedia: () => Promise<void>;
 }
 
 const hooks: OfflineHooks = {
   atWrap: () => false,
   keepOnly: () => undefined,
+  forgetMedia: () => Promise.resolve(),
 };
 
-export function registerOfflineHooks(registered: OfflineHooks): void {
+export function registerOfflineHooks(registered: Partial<OfflineHooks>): void {
   Object.assign(hooks, registered);
 }
 
@@ -31,4 +33,9 @@ export function keepOnlyMediaOf(
   previous: readonly AdvertisementItem[],
 ): void {
   hooks.keepOnly(current, previous);
+}
+
+/** Another sign-in follows: the worker forgets every kept file. Resolves once it has. */
+export function forgetKeptMedia(): Promise<void> {
+  return hooks.forgetMedia();
 }

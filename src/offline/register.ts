@@ -1,9 +1,8 @@
 import { Workbox } from 'workbox-window';
-import { ApiConfig } from '../api/api-config';
-import type { AdvertisementItem } from '../api/login-reply';
 import { debugLog } from '../platform/platform';
 import { registerOfflineHooks } from './hooks';
-import { isFromWorker, type KeepOnlyMessage } from './messages';
+import { isFromWorker } from './contract';
+import { KeptMediaClient } from './kept-media-client';
 import { UpdateGate, type VersionSource } from './updates';
 
 declare const __ORDAVEL_BUILD__: string;
@@ -31,6 +30,7 @@ export function registerOffline(): void {
     const data = event.data;
     if (!isFromWorker(data)) return;
     if (data.type === 'ordavel:log') debugLog(data.line);
+    else if (data.type !== 'ordavel:install-failed') return;
     else if (container.controller) gate.failed(data.failure);
     else debugLog(`Offline play is not available: ${data.failure}`);
   });
@@ -38,7 +38,8 @@ export function registerOffline(): void {
 
   registerOfflineHooks({
     atWrap: (resume) => gate.atWrap(resume),
-    keepOnly: (current, previous) => void keepOnly(current, previous),
+    keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
+    forgetMedia: () => KeptMediaClient.forget(),
   });
 
   void (async () => {
@@ -85,21 +86,6 @@ async function takeOver(
     );
     workbox.messageSkipWaiting();
   });
-}
-
-async function keepOnly(
-  current: readonly AdvertisementItem[],
-  previous: readonly AdvertisementItem[],
-): Promise<void> {
-  const addresses = (items: readonly AdvertisementItem[]) =>
-    items.map((item) => ApiConfig.mediaUrl(item.imageUrl));
-  const message: KeepOnlyMessage = {
-    type: 'ordavel:keep-only',
-    current: addresses(current),
-    previous: addresses(previous),
-  };
-  const registration = await navigator.serviceWorker.ready;
-  registration.active?.postMessage(message);
 }
 
 async function askForPersistentStorage(): Promise<void> {

@@ -5,6 +5,7 @@ import { IndexedDbPlaylistStore, registerPlaylistStore } from '../platform/kept-
 import { LocalPreferenceStore } from '../platform/local-preference-store';
 import { registerCredentialStore, registerPreferenceStore } from '../platform/platform';
 import { ScreenLoginResponse } from '../api/login-reply';
+import { registerOfflineHooks } from '../offline/hooks';
 import { SessionService } from './session-service';
 
 const PASSWORD = 'S3cret-pässword';
@@ -172,15 +173,21 @@ describe('the kept playlist in browser storage', () => {
     await expect(SessionService.keptReply()).rejects.toThrow('The kept playlist is not readable');
   });
 
-  it('forgets the list and every media cache of the player, and nothing else', async () => {
+  it('forgets the list, and waits for the worker to forget the kept media', async () => {
     await SessionService.keepPlaylist(ScreenLoginResponse.fromJson({ ads: [] }));
-    await caches.open('ordavel-media-1');
-    await caches.open('ordavel-media');
-    await caches.open('other');
+    let forgotten = false;
+    registerOfflineHooks({
+      forgetMedia: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            forgotten = true;
+            resolve();
+          }),
+        ),
+    });
     await SessionService.forgetPlaylist();
     expect(await SessionService.keptReply()).toBeNull();
-    expect(await caches.keys()).toEqual(['other']);
-    await caches.delete('other');
+    expect(forgotten).toBe(true);
   });
 });
 

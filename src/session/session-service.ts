@@ -1,5 +1,6 @@
 import { ScreenLoginResponse } from '../api/login-reply';
-import { deleteKeptMedia, playlistStore } from '../platform/kept-playlist-store';
+import { forgetKeptMedia } from '../offline/hooks';
+import { playlistStore } from '../platform/kept-playlist-store';
 import { credentialStore, debugLog, openPreferenceStore } from '../platform/platform';
 import type { PreferenceStore } from '../platform/stores';
 import { failureText } from '../shared/failure';
@@ -89,7 +90,7 @@ export class SessionService {
   /** Forgets the kept playlist and the kept media, so no other sign-in ever plays them. */
   static async forgetPlaylist(): Promise<void> {
     await playlistStore().delete();
-    await deleteKeptMedia();
+    await forgetKeptMedia();
   }
 
   /** Forgets the store handle, so tests can register a new store. */
