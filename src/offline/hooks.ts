@@ -7,12 +7,14 @@ interface OfflineHooks {
   atWrap: (resume: () => void) => boolean;
   keepOnly: (current: readonly AdvertisementItem[], previous: readonly AdvertisementItem[]) => void;
   forgetMedia: () => Promise<void>;
+  entryStarted: (item: AdvertisementItem) => void;
 }
 
 const hooks: OfflineHooks = {
   atWrap: () => false,
   keepOnly: () => undefined,
   forgetMedia: () => Promise.resolve(),
+  entryStarted: () => undefined,
 };
 
 export function registerOfflineHooks(registered: Partial<OfflineHooks>): void {
@@ -38,4 +40,9 @@ export function keepOnlyMediaOf(
 /** Another sign-in follows: the worker forgets every kept file. Resolves once it has. */
 export function forgetKeptMedia(): Promise<void> {
   return hooks.forgetMedia();
+}
+
+/** Each entry as the cycle starts it: the worker may not have seen its request. */
+export function entryStarted(item: AdvertisementItem): void {
+  hooks.entryStarted(item);
 }

@@ -14,7 +14,7 @@ import {
 const FORGET_ANSWER_MS = 10_000;
 
 /** The playlist's addresses as the worker files them. */
-function addresses(items: readonly AdvertisementItem[]): string[] {
+function addresses(items: readonly Pick<AdvertisementItem, 'imageUrl'>[]): string[] {
   return items.flatMap((item) => {
     try {
       return [mediaAddress(ApiConfig.mediaUrl(item.imageUrl), location.href)];
@@ -40,12 +40,29 @@ export class KeptMediaClient {
     registration.active?.postMessage(message);
   }
 
-  /** Entries shown before the worker controlled the page, which it never saw. */
-  static keepShown(shown: readonly string[]): void {
-    const controller = navigator.serviceWorker.controller;
-    if (!controller || shown.length === 0) return;
-    const message: KeepShownMessage = { type: 'ordavel:keep-shown', addresses: [...shown] };
-    controller.postMessage(message);
+  /**
+   * On a page that no worker controls yet (the first run after an install), notes each entry
+   * the cycle starts, and hands them to the worker once it takes control: the worker never saw
+   * their requests, and an outage in this very first pass must still play them. Returns what
+   * the cycle calls as each entry starts.
+   */
+  static keepFirstPass(): (item: Pick<AdvertisementItem, 'imageUrl'>) => void {
+    const container = navigator.serviceWorker;
+    if (container.controller) return () => undefined;
+    let shown: Set<string> | null = new Set<string>();
+    container.addEventListener(
+      'controllerchange',
+      () => {
+        const addresses = [...(shown ?? [])];
+        shown = null;
+        const message: KeepShownMessage = { type: 'ordavel:keep-shown', addresses };
+        if (addresses.length > 0) container.controller?.postMessage(message);
+      },
+      { once: true },
+    );
+    return (item) => {
+      for (const address of addresses([item])) shown?.add(address);
+    };
   }
 
   /** Asks the worker to forget every kept file, and waits for its answer. Never fails. */

@@ -35,11 +35,13 @@ export function registerOffline(): void {
     else debugLog(`Offline play is not available: ${data.failure}`);
   });
   container.startMessages();
+  const entryStarted = KeptMediaClient.keepFirstPass();
 
   registerOfflineHooks({
     atWrap: (resume) => gate.atWrap(resume),
     keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
     forgetMedia: () => KeptMediaClient.forget(),
+    entryStarted,
   });
 
   void (async () => {
