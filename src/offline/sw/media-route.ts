@@ -178,7 +178,13 @@ export class MediaRoute {
       return native;
     }
     this.#fromNetworkToo.add(url);
-    // A partial or failed answer goes to the element as it came, and is not kept.
+    if (upstream.status === 206 && request.headers.has('range')) {
+      // A part of the file for a request of the whole: not ours to keep, and not what the
+      // element asked for. Its own range, asked of the host, is.
+      await upstream.body?.cancel();
+      return this.#fromNetwork(request, url);
+    }
+    // A failed or partial answer goes to the element as it came, and is not kept.
     if (upstream.status !== 200 || !upstream.body) return built(upstream, upstream.body);
     const isPicture = request.destination === 'image' || request.destination === '';
     const room = Math.min(await this.kept.room(url), isPicture ? PICTURE_CAP_BYTES : Infinity);
@@ -229,7 +235,7 @@ export class MediaRoute {
     const range = request.headers.get('range');
     if (range !== null) headers.set('range', range);
     const response = await fetch(url, { ...this.#init(), headers });
-    return built(response, response.body);
+    return built(response, response.body, range);
   }
 
   // Checked once per showing, after the kept copy has been handed out, so a showing never
@@ -344,17 +350,34 @@ function normalOrNone(address: string): string[] {
  * as they came, and never reused by the page's media stack for a later showing, so each
  * showing asks us and a changed file can reach the screen.
  */
-function built(from: Response, body: ReadableStream<Uint8Array> | null): Response {
+function built(
+  from: Response,
+  body: ReadableStream<Uint8Array> | null,
+  asked: string | null = null,
+): Response {
   const headers = new Headers();
   for (const name of PASSED_HEADERS) {
     const value = from.headers.get(name);
     if (value !== null) headers.set(name, value);
+  }
+  if (from.status === 206 && !headers.has('content-range')) {
+    // A host on another origin that does not expose Content-Range: the range is the one
+    // asked for, as long as the body is; Chromium's demuxer refuses a part without it.
+    const range = partAnswered(asked, declaredLength(from.headers));
+    if (range !== null) headers.set('content-range', range);
   }
   // The body is decoded already: the encoded length would cut it short.
   if (declaredLength(from.headers) === null) headers.delete('content-length');
   if (from.ok) headers.set('accept-ranges', 'bytes');
   headers.set('cache-control', 'no-store');
   return new Response(body, { status: from.status, statusText: from.statusText, headers });
+}
+
+/** `bytes S-E/*` for a part of `length` bytes answering `asked`; null when either is unknown. */
+export function partAnswered(asked: string | null, length: number | null): string | null {
+  const start = /^\s*bytes=(\d+)-\d*\s*$/.exec(asked ?? '')?.[1];
+  if (start === undefined || length === null || length === 0) return null;
+  return `bytes ${start}-${Number(start) + length - 1}/*`;
 }
 
 function keptHeaders(from: Headers, now: number): Headers {
