@@ -130,19 +130,23 @@ describe('what the media route passes on but does not keep', () => {
     expect(keptNow()).toEqual([]);
   });
 
-  it('sends the later ranges of a partial answer from the network, with their Content-Range', async () => {
+  it('asks a host that answers a part for the whole for the ranges the element asks, with their Content-Range', async () => {
     handlers.set('/file', (request, response) => {
       const start = Number(/bytes=(\d+)-/.exec(request.headers.range ?? '')?.[1] ?? 0);
       const end = Math.min(start + 4, 9);
       response.writeHead(206, { 'content-range': `bytes ${start}-${end}/10` });
       response.end(FILE.slice(start, end + 1));
     });
-    const { ask } = setUp();
-    await (await ask(at('/file'), 'bytes=0-')).text();
+    const { ask, keptNow } = setUp();
+    const first = await ask(at('/file'), 'bytes=0-');
+    expect(first.headers.get('content-range')).toBe('bytes 0-4/10');
+    expect(await first.text()).toBe('01234');
     const next = await ask(at('/file'), 'bytes=5-');
     expect(next.headers.get('content-range')).toBe('bytes 5-9/10');
     expect(await next.text()).toBe('56789');
-    expect(asked.map((entry) => entry.range)).toEqual([undefined, 'bytes=5-']);
+    // The whole file was asked for once, then only what the element asked for.
+    expect(asked.map((entry) => entry.range)).toEqual([undefined, 'bytes=0-', 'bytes=5-']);
+    expect(keptNow()).toEqual([]);
   });
 });
 
