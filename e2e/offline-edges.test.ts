@@ -1,10 +1,11 @@
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import sirv from 'sirv';
 import { AppHost, MediaHost } from '../test-support/offline-hosts';
 import { WORKER_TEST_PORTS } from '../test-support/ports';
-import { e2eDist, expect, fillLoginForm, logged, reply, test } from './fixtures';
+import { e2eDist, expect, fillLoginForm, logged, loginForm, reply, test } from './fixtures';
 import { keptAddresses, signInControlled, withoutPageCache } from './offline-support';
 
 const failures = (logs: string[]) =>
@@ -226,16 +227,121 @@ test.describe('kept media at the edges', () => {
     const durations = logs.filter((line) => line.startsWith('VIDEO DURATION'));
     expect(new Set(durations).size, 'the whole video every time').toBe(1);
   });
+  test('CHANGE LOGIN: the worker forgets what was kept, and the next sign-in keeps all of its own', async ({
+    player,
+    logs,
+    api,
+  }) => {
+    const first = [host.url('still.png'), host.url('clip.mp4')];
+    api.screens.set('S1', { password: 'pw', reply: reply(...first) });
+    await signInControlled(player, `${app.origin}/`, 'S1');
+    await playPass(player, logs, first, 1);
+    await expect.poll(() => keptAddresses(player)).toEqual([...first].sort());
+
+    api.screens.set('S1', { password: 'changed', reply: reply() });
+    await player.reload();
+    await player.getByRole('button', { name: 'CHANGE LOGIN' }).click();
+    await expect(loginForm(player).screenCode).toBeVisible();
+    expect(await keptAddresses(player), 'forgotten before the form shows').toEqual([]);
+
+    const second = [host.url('wide.png'), host.url('tall.png'), host.url('clip.webm')];
+    api.screens.set('S2', { password: 'pw', reply: reply(...second) });
+    await fillLoginForm(player, 'S2', 'pw');
+    await playPass(player, logs, second, 1);
+    await expect.poll(() => keptAddresses(player)).toEqual([...second].sort());
+    expect(failures(logs)).toEqual([]);
+  });
+
+  test("a video changed on the player's own origin shows by its second showing after the change", async ({
+    player,
+    logs,
+    api,
+  }) => {
+    const file = join(host.dir, 'spot.mp4');
+    copyFileSync(join(host.dir, 'clip.mp4'), file);
+    const files = sirv(host.dir, { dev: true, etag: true });
+    let asked = 0;
+    app.also = (request, response) => {
+      if (!request.url?.startsWith('/media/')) return false;
+      asked += 1;
+      request.url = request.url.slice('/media'.length);
+      files(request, response, () => void response.writeHead(404).end());
+      return true;
+    };
+    const clip = `${app.origin}/media/spot.mp4`;
+    api.screens.set('SHOP', { password: 'pw', reply: reply(clip) });
+    const durations = () => logs.filter((line) => line.startsWith('VIDEO DURATION'));
+    // With the browser's in-page copies on, as a screen runs.
+    await player.goto(`${app.origin}/`);
+    await expect
+      .poll(() => player.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await fillLoginForm(player, 'SHOP', 'pw');
+    await expect.poll(() => count(logs, 'VIDEO COMPLETED'), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => keptAddresses(player)).toEqual([clip]);
+    const before = durations()[0];
+
+    copyFileSync(join(host.dir, 'long.mp4'), file);
+    const later = new Date(statSync(file).mtimeMs + 60_000);
+    utimesSync(file, later, later);
+    const from = durations().length;
+    const askedBefore = asked;
+    await expect
+      .poll(() => durations().length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(from + 2);
+    expect(durations().slice(from)[1], 'the second showing after the change').not.toBe(before);
+    expect(asked, 'each showing reached the worker, which checked').toBeGreaterThan(askedBefore);
+    expect(failures(logs)).toEqual([]);
+  });
+
+  test('a slow 40 MB video: its second showing streams at once while the first download runs', async ({
+    player,
+    logs,
+    api,
+  }) => {
+    const video = padded(readFileSync(join(host.dir, 'long.mp4')), 40 * 2 ** 20);
+    host.special.set('/big.mp4', (request, response) =>
+      serveBytes(request, response, video, 2 * 2 ** 20),
+    );
+    const seenAt: { line: string; at: number }[] = [];
+    player.on('console', (message) => seenAt.push({ line: message.text(), at: Date.now() }));
+    const list = [host.url('still.png'), host.url('big.mp4')];
+    api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await playPass(player, logs, list, 1);
+    await expect.poll(() => count(logs, `Playing media 1/2: ${list[0]}`)).toBe(2);
+    await shownNow(player);
+    await player.clock.runFor(8_000);
+    const second = `Playing media 2/2: ${list[1]}`;
+    await expect.poll(() => count(logs, second)).toBe(2);
+    const started = seenAt.filter((entry) => entry.line === second)[1]!.at;
+    await expect
+      .poll(() =>
+        seenAt.some((entry) => entry.at >= started && entry.line.startsWith('VIDEO POSITION')),
+      )
+      .toBe(true);
+    expect(await keptAddresses(player), 'still downloading').toEqual([list[0]]);
+    const moving = seenAt.find(
+      (entry) => entry.at >= started && entry.line.startsWith('VIDEO POSITION'),
+    );
+    expect(moving!.at - started, 'first frame within a second').toBeLessThan(1_000);
+    expect(failures(logs)).toEqual([]);
+  });
 });
 
 /** `body` as a static file server sends it: whole, or the one range asked for. */
-function serveBytes(request: IncomingMessage, response: ServerResponse, body: Buffer) {
+function serveBytes(
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: Buffer,
+  bytesPerSecond = Infinity,
+) {
   const [, first, last] = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '') ?? [];
   const headers = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes' };
   if (first === undefined) {
     response.writeHead(200, { ...headers, 'content-length': body.length });
-    response.end(request.method === 'HEAD' ? undefined : body);
-    return;
+    if (request.method === 'HEAD') return void response.end();
+    return void send(response, body, bytesPerSecond);
   }
   const start = Number(first);
   const end = last ? Math.min(Number(last), body.length - 1) : body.length - 1;
@@ -244,5 +350,29 @@ function serveBytes(request: IncomingMessage, response: ServerResponse, body: Bu
     'content-length': end - start + 1,
     'content-range': `bytes ${start}-${end}/${body.length}`,
   });
-  response.end(body.subarray(start, end + 1));
+  send(response, body.subarray(start, end + 1), bytesPerSecond);
+}
+
+/** Writes `body` at no more than `bytesPerSecond`, as a slow link would. */
+function send(response: ServerResponse, body: Buffer, bytesPerSecond: number) {
+  if (bytesPerSecond === Infinity) return void response.end(body);
+  const slice = Math.ceil(bytesPerSecond / 20);
+  let at = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) return clearInterval(timer);
+    response.write(body.subarray(at, at + slice));
+    at += slice;
+    if (at >= body.length) {
+      clearInterval(timer);
+      response.end();
+    }
+  }, 50);
+}
+
+/** An MP4 made `size` bytes long by a top-level free box at its end, which players skip. */
+function padded(video: Buffer, size: number): Buffer {
+  const box = Buffer.alloc(size - video.length);
+  box.writeUInt32BE(box.length, 0);
+  box.write('free', 4, 'latin1');
+  return Buffer.concat([video, box]);
 }

@@ -51,10 +51,9 @@ describe('an answer from a kept copy', () => {
     expect(answer.headers.get('content-range')).toBe('bytes */10');
   });
 
-  it('gives the whole file for several ranges, and is never reused for a later showing', async () => {
+  it('gives the whole file for several ranges', async () => {
     const answer = await answerFromKept(asking('bytes=0-0,5-6'), kept());
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(await answer.text()).toBe('0123456789');
   });
 });

@@ -30,8 +30,6 @@ export function readRange(header: string | null, size: number): RangeAnswer {
 export async function answerFromKept(request: Request, kept: Response): Promise<Response> {
   const headers = new Headers(kept.headers);
   headers.set('accept-ranges', 'bytes');
-  // Never reused by the page's media stack: each showing asks, so a change can show.
-  headers.set('cache-control', 'no-store');
   const range = request.headers.get('range');
   if (range === null) return new Response(kept.body, { status: 200, headers });
   const blob = await kept.blob();

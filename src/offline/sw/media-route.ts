@@ -345,11 +345,7 @@ function normalOrNone(address: string): string[] {
   }
 }
 
-/**
- * An answer built by the worker from a network answer: its status, its range and its length
- * as they came, and never reused by the page's media stack for a later showing, so each
- * showing asks us and a changed file can reach the screen.
- */
+/** An answer built by the worker from a network answer: its status, range and length as they came. */
 function built(
   from: Response,
   body: ReadableStream<Uint8Array> | null,
@@ -369,7 +365,6 @@ function built(
   // The body is decoded already: the encoded length would cut it short.
   if (declaredLength(from.headers) === null) headers.delete('content-length');
   if (from.ok) headers.set('accept-ranges', 'bytes');
-  headers.set('cache-control', 'no-store');
   return new Response(body, { status: from.status, statusText: from.statusText, headers });
 }
 
