@@ -185,18 +185,19 @@ test.describe('kept media at the edges', () => {
       return true;
     };
     try {
+      // The address without CORS comes first: only it goes without a kept copy, not its origin.
       const list = [
+        `${app.origin}/plain/clip.webm`,
         `${app.origin}/cors/still.png`,
         `${app.origin}/cors/clip.mp4`,
-        `${app.origin}/plain/clip.webm`,
       ];
       api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
       await signInControlled(player, `${app.origin}/`, 'SHOP');
       await playPass(player, logs, list, 1);
       await playPass(player, logs, list, 2);
       expect(failures(logs)).toEqual([]);
-      await expect.poll(() => keptAddresses(player)).toEqual(list.slice(0, 2).sort());
-      expect(logs).toContain(`Not kept for offline play (no CORS): ${list[2]}`);
+      await expect.poll(() => keptAddresses(player)).toEqual(list.slice(1).sort());
+      expect(logs).toContain(`Not kept for offline play (no CORS): ${list[0]}`);
     } finally {
       await plain.dispose();
     }

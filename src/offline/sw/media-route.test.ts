@@ -206,6 +206,18 @@ describe('a file that does not fit the room left', () => {
       `Not kept for offline play (it does not fit the 0 MiB left for media): ${at('/big.mp4')}`,
     ]);
   });
+
+  it('is tried again once it has left both lists: what the route learns per address is bounded by them', async () => {
+    handlers.set('/big.mp4', (_, response) => void response.writeHead(200).end(FILE));
+    const { route, ask, kept } = setUp(8);
+    const store = vi.spyOn(kept, 'store');
+    await (await ask(at('/big.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(() => expect(store).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await route.keepOnly([at('/other.png')], [at('/else.png')]);
+    await (await ask(at('/big.mp4'), 'bytes=0-')).text();
+    expect(store).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('checking a kept copy', () => {
