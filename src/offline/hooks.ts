@@ -7,14 +7,14 @@ interface OfflineHooks {
   atWrap: (resume: () => void) => boolean;
   keepOnly: (current: readonly AdvertisementItem[], previous: readonly AdvertisementItem[]) => void;
   forgetMedia: () => Promise<void>;
-  entryStarted: (item: AdvertisementItem) => void;
+  entryShown: (item: AdvertisementItem) => void;
 }
 
 const hooks: OfflineHooks = {
   atWrap: () => false,
   keepOnly: () => undefined,
   forgetMedia: () => Promise.resolve(),
-  entryStarted: () => undefined,
+  entryShown: () => undefined,
 };
 
 export function registerOfflineHooks(registered: Partial<OfflineHooks>): void {
@@ -42,7 +42,7 @@ export function forgetKeptMedia(): Promise<void> {
   return hooks.forgetMedia();
 }
 
-/** Each entry as the cycle starts it: the worker may not have seen its request. */
-export function entryStarted(item: AdvertisementItem): void {
-  hooks.entryStarted(item);
+/** Each entry once its picture or first frame is on screen: the worker may not have seen it. */
+export function entryShown(item: AdvertisementItem): void {
+  hooks.entryShown(item);
 }

@@ -42,9 +42,9 @@ export class KeptMediaClient {
 
   /**
    * On a page that no worker controls yet (the first run after an install), notes each entry
-   * the cycle starts, and hands them to the worker once it takes control: the worker never saw
-   * their requests, and an outage in this very first pass must still play them. Returns what
-   * the cycle calls as each entry starts.
+   * shown whole, and hands them to the worker once it takes control: the worker never saw their
+   * requests, and an outage in this very first pass must still play them. Entries that failed
+   * are left to their next showing. Returns what the cycle calls as each entry shows.
    */
   static keepFirstPass(): (item: Pick<AdvertisementItem, 'imageUrl'>) => void {
     const container = navigator.serviceWorker;

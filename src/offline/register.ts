@@ -35,13 +35,13 @@ export function registerOffline(): void {
     else debugLog(`Offline play is not available: ${data.failure}`);
   });
   container.startMessages();
-  const entryStarted = KeptMediaClient.keepFirstPass();
+  const entryShown = KeptMediaClient.keepFirstPass();
 
   registerOfflineHooks({
     atWrap: (resume) => gate.atWrap(resume),
     keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
     forgetMedia: () => KeptMediaClient.forget(),
-    entryStarted,
+    entryShown,
   });
 
   void (async () => {

@@ -3,7 +3,7 @@ import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
-import { entryStarted, keepOnlyMediaOf, switchVersionAtWrap } from '../offline/hooks';
+import { entryShown, keepOnlyMediaOf, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
 import { markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
@@ -76,7 +76,6 @@ export class _OrdavelState extends ScreenState {
     const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
     debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
     markTiming('ordavel:entry-start', { index: this.currentIndex, imageUrl: entry.imageUrl });
-    entryStarted(entry);
     const { isVideo, addressError } = mediaKind(entry);
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
@@ -241,6 +240,8 @@ export class _OrdavelState extends ScreenState {
   /** Called by the view once the current entry's picture or first frame is on screen. */
   handlePicturePresented(failed = false): void {
     markTiming('ordavel:first-frame', { index: this.currentIndex });
+    const entry = this.mediaItems[this.currentIndex];
+    if (!failed && entry) entryShown(entry);
     if (!this.hasAdvanced) this.#entryGood = !failed;
     if (this.heldFrame !== null) {
       this.setState(() => {
