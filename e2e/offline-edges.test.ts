@@ -1,8 +1,18 @@
-import { copyFileSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import sirv from 'sirv';
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { AppHost, MediaHost } from '../test-support/offline-hosts';
 import { WORKER_TEST_PORTS } from '../test-support/ports';
 import { e2eDist, expect, fillLoginForm, logged, loginForm, reply, test } from './fixtures';
@@ -328,7 +338,93 @@ test.describe('kept media at the edges', () => {
     expect(moving!.at - started, 'first frame within a second').toBeLessThan(1_000);
     expect(failures(logs)).toEqual([]);
   });
+
+  test('a video of endless length is copied once up to its room, then never again, and leaves the disk as it was', async ({
+    api,
+  }) => {
+    // Playwright's own profiles live in memory: this one is on disk, where it can be measured.
+    const profile = mkdtempSync(join(tmpdir(), 'ordavel-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+    });
+    const player = context.pages()[0] ?? (await context.newPage());
+    const logs: string[] = [];
+    player.on('console', (message) => logs.push(message.text()));
+    try {
+      const video = readFileSync(join(host.dir, 'long.mp4'));
+      // A last box of size 0 runs to the end of the file, which never comes.
+      const endlessBox = Buffer.from([0, 0, 0, 0, ...Buffer.from('free', 'latin1')]);
+      const zeros = Buffer.alloc(256 * 1024);
+      host.special.set('/live.mp4', (_, response) => {
+        response.writeHead(200, { 'content-type': 'video/mp4' });
+        response.write(Buffer.concat([video, endlessBox]));
+        const pump = () => {
+          while (!response.destroyed) {
+            if (!response.write(zeros)) return void response.once('drain', pump);
+          }
+        };
+        pump();
+      });
+      const used = () => Promise.resolve(diskBytes(profile));
+      const clip = host.url('live.mp4');
+      api.screens.set('SHOP', { password: 'pw', reply: reply(clip) });
+      await signInControlled(player, `${app.origin}/`, 'SHOP');
+      const before = await used();
+      let peak = before;
+      let peakLater = 0;
+      const sampling = setInterval(() => {
+        void used().then(
+          (bytes) => {
+            peak = Math.max(peak, bytes);
+            peakLater = Math.max(peakLater, bytes);
+          },
+          () => undefined,
+        );
+      }, 250);
+      try {
+        await logged(
+          logs,
+          /^Not kept for offline play \(it does not fit the \d+ MiB left for media\)/,
+          60_000,
+        );
+        // The copy given up is freed...
+        await expect.poll(used, { timeout: 10_000 }).toBeLessThan(before + 16 * 2 ** 20);
+        // ...and the showings after it copy nothing, though the element reads as much as ever.
+        peakLater = 0;
+        const completed = count(logs, 'VIDEO COMPLETED');
+        await expect
+          .poll(() => count(logs, 'VIDEO COMPLETED'), { timeout: 20_000 })
+          .toBeGreaterThanOrEqual(completed + 2);
+        expect(peakLater - before, 'the later showings write nothing').toBeLessThan(16 * 2 ** 20);
+      } finally {
+        clearInterval(sampling);
+      }
+      expect(peak - before, 'never more than the room for media').toBeLessThanOrEqual(
+        1.05 * 2 ** 30,
+      );
+      expect(await keptAddresses(player)).toEqual([]);
+      expect(failures(logs)).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
 });
+
+/** The bytes that the files under `dir` take on disk. */
+function diskBytes(dir: string): number {
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    try {
+      bytes += statSync(join(entry.parentPath, entry.name)).blocks * 512;
+    } catch {
+      // Removed while we looked.
+    }
+  }
+  return bytes;
+}
 
 /** `body` as a static file server sends it: whole, or the one range asked for. */
 function serveBytes(

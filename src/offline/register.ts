@@ -30,9 +30,10 @@ export function registerOffline(): void {
     const data = event.data;
     if (!isFromWorker(data)) return;
     if (data.type === 'ordavel:log') debugLog(data.line);
-    else if (data.type !== 'ordavel:install-failed') return;
-    else if (container.controller) gate.failed(data.failure);
-    else debugLog(`Offline play is not available: ${data.failure}`);
+    else if (data.type === 'ordavel:install-failed') {
+      if (container.controller) gate.failed(data.failure);
+      else debugLog(`Offline play is not available: ${data.failure}`);
+    }
   });
   container.startMessages();
   const entryShown = KeptMediaClient.keepFirstPass();

@@ -56,7 +56,7 @@ sw.addEventListener('message', (event: ExtendableMessageEvent) => {
     );
   } else if (data.type === 'ordavel:keep-shown') {
     event.waitUntil(media.keepShown(data.addresses));
-  } else {
+  } else if (data.type === 'ordavel:forget-media') {
     const port = event.ports[0];
     event.waitUntil(
       media.forgetAll().then(
