@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import { MEDIA_CACHE_PREFIX } from '../src/offline/contract';
 import type { TestServer } from '../test-support/test-server';
+import { keptAddresses } from '../test-support/e2e/offline-support';
 import { forgetKeptPlaylist, keptPlaylist } from '../test-support/e2e/startup-kept';
 import {
   APP_URL,
@@ -95,11 +97,12 @@ test.describe('a start while the server cannot be reached', () => {
     logs,
   }) => {
     await signIn(player, api, logs, '/still.png');
-    await player.evaluate(async () => {
-      await (await caches.open('ordavel-media-v1')).put('/still.png', new Response('x'));
-      await caches.open('ordavel-media');
-      await caches.open('ordavel-shell');
-    });
+    // An older version's cache beside this one's, and a cache of another kind.
+    await player.evaluate(() => navigator.serviceWorker.ready);
+    await player.evaluate(async (older) => {
+      await (await caches.open(older)).put('/still.png', new Response('x'));
+      await caches.open('another-kind');
+    }, `${MEDIA_CACHE_PREFIX}-v0`);
     api.screens.set('S1', { password: 'changed', reply: reply() });
     await player.reload();
     await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
@@ -114,8 +117,11 @@ test.describe('a start while the server cannot be reached', () => {
     await expect(loginForm(player).screenCode).toBeVisible();
     expect(await keptPlaylist(player)).toBeNull();
     const left = await player.evaluate(() => caches.keys());
-    expect(left.filter((name) => name.startsWith('ordavel-media'))).toEqual([]);
-    expect(left, 'caches of other kinds stay').toContain('ordavel-shell');
+    expect(left.filter((name) => name.startsWith(MEDIA_CACHE_PREFIX))).not.toContain(
+      `${MEDIA_CACHE_PREFIX}-v0`,
+    );
+    expect(await keptAddresses(player)).toEqual([]);
+    expect(left, 'caches of other kinds stay').toContain('another-kind');
     await player.goto(APP_URL);
     await expect(loginForm(player).screenCode).toBeVisible();
   });

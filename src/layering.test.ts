@@ -84,3 +84,43 @@ describe('the layering of src/', () => {
     expect(offending, 'the shell wires them together; neither knows the other').toEqual([]);
   });
 });
+
+describe('the page and its worker', () => {
+  const CONTRACT = 'offline/contract.ts';
+  const contractFile = join(SRC, CONTRACT);
+
+  it('meet only in the contract: the worker imports nothing else of the page', () => {
+    const workerDir = join(SRC, 'offline', 'sw');
+    // shared/ holds plain helpers for both sides; those that the worker uses import nothing.
+    const sharedDir = join(SRC, 'shared');
+    const importsOf = (file: string) =>
+      [...readFileSync(file, 'utf8').matchAll(/\bfrom\s*['"](\.[^'"]+)['"]/g)].map((match) =>
+        resolve(dirname(file), match[1]!),
+      );
+    const offending = sourceFiles(workerDir)
+      .filter((file) => !file.endsWith('.test.ts'))
+      .flatMap((file) => {
+        return importsOf(file)
+          .filter(
+            (target) =>
+              !target.startsWith(workerDir + '/') &&
+              !(target.startsWith(sharedDir + '/') && importsOf(`${target}.ts`).length === 0) &&
+              `${target}.ts` !== contractFile,
+          )
+          .map((target) => `${relative(SRC, file)} → ${relative(SRC, target)}`);
+      });
+    expect(offending).toEqual([]);
+  });
+
+  it('has nothing but the contract name a cache', () => {
+    const named = [...sourceFiles(SRC), ...TOOLS.flatMap(sourceFiles)]
+      .filter((file) => file !== contractFile && file !== fileURLToPath(import.meta.url))
+      .filter((file) =>
+        /['"`]ordavel-media|caches\.(open|delete)\(\s*['"`]ordavel/.test(
+          readFileSync(file, 'utf8'),
+        ),
+      )
+      .map((file) => relative(join(SRC, '..'), file));
+    expect(named).toEqual([]);
+  });
+});

@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +19,29 @@ const testMedia = fileURLToPath(new URL('../test-media', import.meta.url));
  */
 export class AppHost extends StoppableServer {
   #serve: ReturnType<typeof sirv>;
+  /** A test's own answers on the player's origin (media beside the player): true when answered. */
+  also: ((request: IncomingMessage, response: ServerResponse) => boolean) | null = null;
+  #workerScriptHeld: Promise<void> | null = null;
 
   constructor(port: number, dir: string) {
-    super(port, (request, response) => this.#serve(request, response));
+    super(port, (request, response) => {
+      if (this.also?.(request, response)) return;
+      const serve = () => this.#serve(request, response);
+      if (this.#workerScriptHeld && request.url?.startsWith('/sw.js')) {
+        void this.#workerScriptHeld.then(serve);
+      } else serve();
+    });
     this.#serve = AppHost.#files(dir);
+  }
+
+  /** Holds the worker's script back until the returned release is called: a first run without it. */
+  holdWorkerScript(): () => void {
+    let release: () => void = () => undefined;
+    this.#workerScriptHeld = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.#workerScriptHeld = null;
+      release();
+    };
   }
 
   deploy(dir: string): void {
@@ -59,8 +79,13 @@ export interface Sent {
  * counts the body bytes it sends.
  */
 export class MediaHost extends StoppableServer {
-  readonly dir = mkdtempSync(join(tmpdir(), 'ordavel-media-'));
+  readonly dir = mkdtempSync(join(tmpdir(), 'ordavel-host-'));
   sent: Sent[] = [];
+  /** A test's own answers for some paths (decoded), with how often the path was asked. */
+  readonly special = new Map<
+    string,
+    (request: IncomingMessage, response: ServerResponse, times: number) => void
+  >();
 
   constructor(port: number, cors: 'full' | 'none') {
     super(port, (request, response) => {
@@ -89,6 +114,11 @@ export class MediaHost extends StoppableServer {
         return write(chunk, ...rest);
       }) as typeof response.write;
       response.on('finish', () => (record.status = response.statusCode));
+      const special = this.special.get(decodeURIComponent(record.path));
+      if (special) {
+        special(request, response, this.sent.filter((sent) => sent.path === record.path).length);
+        return;
+      }
       this.#files(request, response, () => {
         response.writeHead(404).end();
       });
@@ -107,6 +137,12 @@ export class MediaHost extends StoppableServer {
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** The GET requests for `name`, as the player wrote it. */
+  gets(name: string): Sent[] {
+    const path = new URL(this.url(name)).pathname;
+    return this.sent.filter((sent) => sent.path === path && sent.method === 'GET');
   }
 
   bytesOf(name: string): number {

@@ -20,3 +20,13 @@ export function keepOnlyMediaOf(
 ): void {
   offlineHooks().keepOnly(current, previous);
 }
+
+/** Another sign-in follows: the worker forgets every kept file. Resolves once it has. */
+export function forgetKeptMedia(): Promise<void> {
+  return offlineHooks().forgetMedia();
+}
+
+/** Each entry once its picture or first frame is on screen: the worker may not have seen it. */
+export function entryShown(item: AdvertisementItem): void {
+  offlineHooks().entryShown(item);
+}

@@ -1,7 +1,7 @@
 import { Workbox } from 'workbox-window';
-import { ApiConfig } from '../api/api-config';
-import { debugLog, type MediaEntry, type Seams } from '../platform/platform';
-import { isFromWorker, type KeepOnlyMessage } from './messages';
+import { debugLog, type Seams } from '../platform/platform';
+import { isFromWorker } from './contract';
+import { KeptMediaClient } from './kept-media-client';
 import { UpdateGate, type VersionSource } from './updates';
 
 declare const __ORDAVEL_BUILD__: string;
@@ -41,10 +41,13 @@ export function startOffline(): Partial<Seams> {
     const data = event.data;
     if (!isFromWorker(data)) return;
     if (data.type === 'ordavel:log') debugLog(data.line);
-    else if (container.controller) gate.failed(data.failure);
-    else debugLog(`Offline play is not available: ${data.failure}`);
+    else if (data.type === 'ordavel:install-failed') {
+      if (container.controller) gate.failed(data.failure);
+      else debugLog(`Offline play is not available: ${data.failure}`);
+    }
   });
   container.startMessages();
+  const entryShown = KeptMediaClient.keepFirstPass();
 
   void (async () => {
     try {
@@ -62,7 +65,9 @@ export function startOffline(): Partial<Seams> {
   return {
     offline: {
       atWrap: (resume) => gate.atWrap(resume),
-      keepOnly: (current, previous) => void keepOnly(current, previous),
+      keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
+      forgetMedia: () => KeptMediaClient.forget(),
+      entryShown,
     },
   };
 }
@@ -87,21 +92,6 @@ function activate(registration: ServiceWorkerRegistration | undefined, workbox: 
   // Another page of the player has just let it in: it claims this page too, shortly.
   const active = registration.active;
   return active !== null && active !== navigator.serviceWorker.controller;
-}
-
-async function keepOnly(
-  current: readonly MediaEntry[],
-  previous: readonly MediaEntry[],
-): Promise<void> {
-  const addresses = (items: readonly MediaEntry[]) =>
-    items.map((item) => ApiConfig.mediaUrl(item.imageUrl));
-  const message: KeepOnlyMessage = {
-    type: 'ordavel:keep-only',
-    current: addresses(current),
-    previous: addresses(previous),
-  };
-  const registration = await navigator.serviceWorker.ready;
-  registration.active?.postMessage(message);
 }
 
 async function askForPersistentStorage(): Promise<void> {

@@ -57,6 +57,26 @@ function describeMediaError(error: MediaError | null, url: string): string {
   return `Video failed (MediaError ${error.code} ${name}${detail}): ${url}`;
 }
 
+let showings = 0;
+
+/**
+ * The address with a fragment of its own for each showing. Chromium's media stack replays data
+ * it read for the same address minutes ago without asking again, not even the service worker,
+ * so a file changed on the server would never reach the screen. A fragment never reaches a
+ * server, nor the worker, which files addresses without it.
+ */
+function forThisShowing(url: string): string {
+  try {
+    const address = new URL(url, document.baseURI);
+    if (address.hash !== '') return url;
+    showings += 1;
+    address.hash = `showing-${showings}`;
+    return address.href;
+  } catch {
+    return url;
+  }
+}
+
 /** A video player over one `<video>` element, released for good by `dispose`. */
 export class HtmlVideoPlayer implements VideoPlayer {
   #video: HTMLVideoElement | null;
@@ -172,7 +192,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.#watchFirstFrame(video);
       video.preload = 'auto';
       this.#loadStarted = performance.now();
-      video.src = this.url;
+      video.src = forThisShowing(this.url);
     });
     return this.#initializing;
   }

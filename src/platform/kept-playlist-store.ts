@@ -47,15 +47,3 @@ export class IndexedDbPlaylistStore implements PlaylistStore {
     return this.#entries.delete(ENTRY);
   }
 }
-
-/** The media caches of the service worker are named with this prefix. */
-export const KEPT_MEDIA_PREFIX = 'ordavel-media';
-
-/** Deletes every kept media file; a page without Cache Storage has none. */
-export async function deleteKeptMedia(): Promise<void> {
-  if (typeof caches === 'undefined') return;
-  const names = await caches.keys();
-  await Promise.all(
-    names.filter((name) => name.startsWith(KEPT_MEDIA_PREFIX)).map((name) => caches.delete(name)),
-  );
-}

@@ -14,6 +14,10 @@ export interface OfflineHooks {
   atWrap(resume: () => void): boolean;
   /** After an accepted list: kept media that is in neither list may go. */
   keepOnly(current: readonly MediaEntry[], previous: readonly MediaEntry[]): void;
+  /** Another sign-in follows: the worker forgets every kept file. Resolves once it has. */
+  forgetMedia(): Promise<void>;
+  /** An entry's picture or first frame is on screen: the worker may not have seen it. */
+  entryShown(entry: MediaEntry): void;
 }
 
 /**
@@ -37,7 +41,12 @@ const missing = (what: string) => () => {
   throw new Error(`No ${what} is registered`);
 };
 
-const inertOffline: OfflineHooks = { atWrap: () => false, keepOnly: () => undefined };
+const inertOffline: OfflineHooks = {
+  atWrap: () => false,
+  keepOnly: () => undefined,
+  forgetMedia: () => Promise.resolve(),
+  entryShown: () => undefined,
+};
 
 // The seams in force; using one that is missing fails with a text that names it.
 const seams: Seams = {
@@ -51,8 +60,13 @@ const seams: Seams = {
 };
 
 /** Puts the given seams in force; those not given stay as they are. */
-export function registerSeams(given: Partial<Seams>): void {
-  Object.assign(seams, given);
+export function registerSeams(
+  given: Partial<Omit<Seams, 'offline'>> & { offline?: Partial<OfflineHooks> },
+): void {
+  const { offline, ...rest } = given;
+  Object.assign(seams, rest);
+  // What is not given of the offline layer stays inert.
+  if (offline) seams.offline = { ...inertOffline, ...offline };
 }
 
 /** Makes one seam for start-up; a failure costs one log line and start-up goes on without it. */

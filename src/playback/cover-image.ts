@@ -5,11 +5,9 @@ import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
 import { PicturePresentedEvent } from '../shared/picture-presented';
 import { IMAGE_SHOW_MS } from './cycle-times';
+import { PICTURE_CAP_BYTES as MAX_PICTURE_BYTES } from '../offline/contract';
 
 const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
-
-/** No still needs more: a 4K picture is a few MiB. A larger one is refused, not read on. */
-export const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
 
 // Hosts that send no CORS headers cannot be read by fetch; their pictures are shown the way
 // an <img> loads them, without the byte cap. Remembered once such a picture has loaded, so a

@@ -2,7 +2,7 @@ import type { ReactiveControllerHost } from 'lit';
 import { ApiConfig } from '../api/api-config';
 import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
-import { switchVersionAtWrap } from '../offline/hooks';
+import { entryShown, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
 import { markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
@@ -236,6 +236,8 @@ export class _OrdavelState extends ScreenState {
   /** Called by the view once the current entry's picture or first frame is on screen. */
   handlePicturePresented(failed = false): void {
     markTiming('ordavel:first-frame', { index: this.currentIndex });
+    const entry = this.mediaItems[this.currentIndex];
+    if (!failed && entry) entryShown(entry);
     if (!this.hasAdvanced) this.#entryGood = !failed;
     if (this.heldFrame !== null) {
       this.setState(() => {

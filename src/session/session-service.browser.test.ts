@@ -178,15 +178,23 @@ describe('the kept playlist in browser storage', () => {
     await expect(SessionService.keptReply()).rejects.toThrow('The kept playlist is not readable');
   });
 
-  it('forgets the list and every media cache of the player, and nothing else', async () => {
+  it('forgets the list, and waits for the worker to forget the kept media', async () => {
     await SessionService.keepPlaylist(ScreenLoginResponse.fromJson({ ads: [] }));
-    await caches.open('ordavel-media-1');
-    await caches.open('ordavel-media');
-    await caches.open('other');
+    let forgotten = false;
+    registerSeams({
+      offline: {
+        forgetMedia: () =>
+          new Promise((resolve) =>
+            setTimeout(() => {
+              forgotten = true;
+              resolve();
+            }),
+          ),
+      },
+    });
     await SessionService.forgetPlaylist();
     expect(await SessionService.keptReply()).toBeNull();
-    expect(await caches.keys()).toEqual(['other']);
-    await caches.delete('other');
+    expect(forgotten).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ScreenLoginResponse } from '../api/login-reply';
-import { deleteKeptMedia } from '../platform/kept-playlist-store';
+import { forgetKeptMedia } from '../offline/hooks';
 import {
   credentialStore,
   debugLog,
@@ -99,7 +99,7 @@ export class SessionService {
   /** Forgets the kept playlist and the kept media, so no other sign-in ever plays them. */
   static async forgetPlaylist(): Promise<void> {
     await SessionService.forgetKeptPlaylist();
-    await deleteKeptMedia();
+    await forgetKeptMedia();
   }
 
   /** Forgets the store handle, so tests can register a new store. */

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { MEDIA_CACHE } from '../../src/offline/contract';
 import { expect, fillLoginForm } from './fixtures';
 
 /**
@@ -28,10 +29,10 @@ export async function withoutPageCache(page: Page) {
 
 /** The addresses the worker keeps, read from Cache Storage. */
 export function keptAddresses(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const cache = await caches.open('ordavel-media-files-v1');
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
     return (await cache.keys()).map((request) => request.url).sort();
-  });
+  }, MEDIA_CACHE);
 }
 
 /** The lines logged since `from`. */

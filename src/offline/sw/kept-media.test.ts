@@ -1,28 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { KeptMedia, MEDIA_CACHE, type CacheStore } from './kept-media';
+import { memoryCaches as caches } from '../../../test-support/memory-caches';
+import { LISTS_CACHE, MEDIA_CACHE, MEDIA_CACHE_PREFIX } from '../contract';
+import { KeptMedia } from './kept-media';
 
-// Cache Storage as far as the bookkeeping uses it, over plain maps.
 function memoryCaches() {
-  const stores = new Map<string, Map<string, Response>>();
-  const caches: CacheStore = {
-    open: (name) => {
-      const store = stores.get(name) ?? new Map<string, Response>();
-      stores.set(name, store);
-      const key = (request: RequestInfo | URL) =>
-        typeof request === 'string' ? request : 'url' in request ? request.url : request.href;
-      return Promise.resolve({
-        match: (request: RequestInfo | URL) => Promise.resolve(store.get(key(request))?.clone()),
-        put: async (request: RequestInfo | URL, response: Response) => {
-          const body = await response.arrayBuffer();
-          store.set(key(request), new Response(body, { headers: response.headers }));
-        },
-        delete: (request: RequestInfo | URL) => Promise.resolve(store.delete(key(request))),
-        keys: () => Promise.resolve([...store.keys()].map((url) => new Request(url))),
-      } as Pick<Cache, 'match' | 'put' | 'delete' | 'keys'>);
-    },
-  };
-  const kept = () => [...(stores.get(MEDIA_CACHE)?.keys() ?? [])].sort();
-  return { caches, kept };
+  const memory = caches();
+  return { ...memory, kept: () => memory.kept(MEDIA_CACHE) };
 }
 
 const url = (name: string) => `http://media.test/${name}`;
@@ -56,7 +39,38 @@ describe('KeptMedia', () => {
     expect([...(await media.sizes()).values()]).toEqual([40, 50]);
   });
 
-  it('forgets a file the page has cleared away', async () => {
+  it('forgets everything at once, a file still being written included, and gives the whole budget back', async () => {
+    const { caches, kept, stores } = memoryCaches();
+    const media = new KeptMedia(caches, 100);
+    await store(media, 'old-1', 45);
+    await store(media, 'old-2', 45);
+    await media.keepOnly([url('old-1'), url('old-2')], []);
+    await caches.open(`${MEDIA_CACHE_PREFIX}-v0`);
+    let finish: () => void = () => undefined;
+    const late = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        finish = () => {
+          controller.enqueue(new Uint8Array(10));
+          controller.close();
+        };
+      },
+    });
+    const writing = media.store(url('late'), new Response(late), () => 10);
+
+    await media.forgetAll();
+    finish();
+    expect(await writing, 'a file begun before is not kept').toBe(false);
+    expect(kept()).toEqual([]);
+    expect([...stores.keys()]).toEqual([MEDIA_CACHE]);
+    expect(stores.has(LISTS_CACHE)).toBe(false);
+    expect(await media.room(url('new-1'))).toBe(100);
+    await media.keepOnly([url('new-1'), url('new-2')], []);
+    await store(media, 'new-1', 40);
+    await store(media, 'new-2', 40);
+    expect(kept()).toEqual([url('new-1'), url('new-2')]);
+  });
+
+  it('forgets a file the browser has evicted', async () => {
     const { caches } = memoryCaches();
     const media = new KeptMedia(caches, 100);
     await store(media, 'a', 30);

@@ -1,16 +1,13 @@
-import { MEDIA_CACHE_PREFIX } from '../messages';
+import { LISTS_CACHE, MEDIA_CACHE, MEDIA_CACHE_PREFIX } from '../contract';
 
-export const MEDIA_CACHE = `${MEDIA_CACHE_PREFIX}-files-v1`;
-export const LISTS_CACHE = `${MEDIA_CACHE_PREFIX}-lists-v1`;
 const LISTS_KEY = 'https://ordavel.invalid/kept-lists';
 /** Our own limit: the quota that the browser reports is not the disk's. */
 export const MEDIA_BUDGET_BYTES = 1024 * 1024 * 1024;
-/** No picture is kept beyond this, however much room there is. */
-export const PICTURE_CAP_BYTES = 64 * 1024 * 1024;
-
 /** What the bookkeeping needs of Cache Storage. */
 export interface CacheStore {
   open(name: string): Promise<Pick<Cache, 'match' | 'put' | 'delete' | 'keys'>>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
 }
 
 interface Lists {
@@ -26,6 +23,8 @@ export class KeptMedia {
   /** Address → size, oldest first. */
   #sizes: Map<string, number> | null = null;
   #lists: Lists | null = null;
+  /** Counts the times everything was forgotten: a file begun before that is not kept. */
+  #generation = 0;
 
   constructor(
     private readonly caches: CacheStore,
@@ -35,7 +34,7 @@ export class KeptMedia {
   async lookup(url: string): Promise<Response | undefined> {
     const cache = await this.caches.open(MEDIA_CACHE);
     const found = await cache.match(url);
-    // The page may have cleared the caches (a new sign-in): forget what was there.
+    // The browser may have evicted it: forget what was there.
     if (!found) (await this.#loaded()).delete(url);
     return found;
   }
@@ -53,10 +52,15 @@ export class KeptMedia {
 
   /** Writes a whole file; false when its body failed or was given up. */
   async store(url: string, response: Response, size: () => number): Promise<boolean> {
+    const generation = this.#generation;
     const cache = await this.caches.open(MEDIA_CACHE);
     try {
       await cache.put(url, response);
     } catch {
+      return false;
+    }
+    if (generation !== this.#generation) {
+      await cache.delete(url);
       return false;
     }
     const sizes = await this.#loaded();
@@ -71,12 +75,28 @@ export class KeptMedia {
     this.#lists = { current, previous };
     const lists = await this.caches.open(LISTS_CACHE);
     await lists.put(LISTS_KEY, new Response(JSON.stringify(this.#lists)));
-    // Read afresh: the page may have cleared the caches since.
+    // Read afresh: the browser may have evicted files since.
     this.#sizes = null;
     const sizes = await this.#loaded();
     const wanted = new Set([...current, ...previous]);
     for (const address of [...sizes.keys()]) {
       if (!wanted.has(address)) await this.#delete(address);
+    }
+  }
+
+  /**
+   * Forgets every kept file and both lists, so another sign-in starts with the whole budget.
+   * The files go one by one (that frees their room at once); caches of older versions go whole.
+   */
+  async forgetAll(): Promise<void> {
+    this.#generation += 1;
+    this.#sizes = new Map();
+    this.#lists = { current: [], previous: [] };
+    const cache = await this.caches.open(MEDIA_CACHE);
+    for (const request of await cache.keys()) await cache.delete(request);
+    for (const name of await this.caches.keys()) {
+      if (name.startsWith(MEDIA_CACHE_PREFIX) && name !== MEDIA_CACHE)
+        await this.caches.delete(name);
     }
   }
 

@@ -1,15 +1,18 @@
-import { createPartialResponse } from 'workbox-range-requests';
-import { PICTURE_CAP_BYTES, type KeptMedia } from './kept-media';
+import { PICTURE_CAP_BYTES, mediaAddress, servedAsMedia } from '../contract';
+import { answerFromKept } from './byte-range';
+import type { KeptMedia } from './kept-media';
 import { SharedDownload } from './shared-download';
 
 /** Two asks for one file this close together belong to one showing: checked once. */
 const SAME_SHOWING_MS = 250;
 /** A copy without ETag or Last-Modified, and no max-age, is fetched again after this. */
 const HEURISTIC_FRESHNESS_MS = 60 * 60_000;
+/** A host that refused a conditional request is checked by HEAD, and asked again after this. */
+const CONDITIONAL_RETRY_MS = 60 * 60_000;
 const FETCHED_AT = 'X-Ordavel-Fetched-At';
 
-const MEDIA_DESTINATIONS = new Set(['image', 'video', 'audio', '']);
 const KEPT_HEADERS = ['content-type', 'content-length', 'etag', 'last-modified', 'cache-control'];
+const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'last-modified', 'etag'];
 
 interface Running {
   download: SharedDownload;
@@ -33,36 +36,49 @@ export function changedOnServer(kept: Headers, server: Headers): boolean {
   return false;
 }
 
+/** The body length a whole answer declares; null when unknown or given for an encoded body. */
+export function declaredLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  const value = headers.get('content-length');
+  return value !== null && /^\d+$/.test(value.trim()) ? Number(value) : null;
+}
+
 /**
  * The worker's media route. Every answer is one the worker built, so that one element never
- * gets both built and native answers (Chromium refuses that mix); hosts without CORS are left
- * to the browser altogether.
+ * gets both built and native answers (Chromium refuses that mix); addresses whose answer
+ * cannot be read across origins are left to the browser altogether. Only a whole 200 of the
+ * length it declares is kept.
  */
 export class MediaRoute {
   #running = new Map<string, Running>();
-  /** Origins that refused a CORS request during this run. */
+  /** Addresses whose answer could not be read (no CORS on the final host). */
   #withoutCors = new Set<string>();
-  /** Cross-origin hosts whose conditional requests fail their preflight: checked by HEAD. */
-  #checkByHead = new Set<string>();
-  /** Files that did not fit: their later ranges come from the network, still built. */
-  #online = new Set<string>();
+  /** Origins whose conditional requests failed their preflight → when to try them again. */
+  #checkByHead = new Map<string, number>();
+  /** Addresses this worker answered from the network: their later ranges come from there too. */
+  #fromNetworkToo = new Set<string>();
+  /** Addresses that did not fit once while their length was unknown: not copied again. */
+  #didNotFit = new Set<string>();
   #checked = new Map<string, number>();
-  #logged = new Set<string>();
+  /** Address → the lines already logged for it. */
+  #logged = new Map<string, Set<string>>();
 
   constructor(
     private readonly kept: KeptMedia,
-    private readonly origin: string,
     private readonly log: (line: string) => void,
-    private readonly now: () => number = () => Date.now(),
+    private readonly timing: { now?: () => number; stallMs?: number } = {},
   ) {}
 
+  private now(): number {
+    return (this.timing.now ?? Date.now)();
+  }
+
   matches(request: Request): boolean {
-    if (request.method !== 'GET' || request.mode === 'navigate') return false;
-    if (!MEDIA_DESTINATIONS.has(request.destination)) return false;
-    const url = new URL(request.url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    if (this.#withoutCors.has(url.origin)) {
-      this.#logOnce(`Not kept for offline play (no CORS): ${address(request)}`);
+    if (!servedAsMedia(request)) return false;
+    const url = mediaAddress(request.url);
+    if (this.#withoutCors.has(url)) {
+      this.#logOnce(url, `Not kept for offline play (no CORS): ${url}`);
       return false;
     }
     return true;
@@ -77,25 +93,72 @@ export class MediaRoute {
     }
   }
 
+  /**
+   * After a successful refresh: kept files and everything the route remembers per address are
+   * bounded to the current and the previous list.
+   */
+  async keepOnly(current: readonly string[], previous: readonly string[]): Promise<void> {
+    const normal = (list: readonly string[]) => list.flatMap((address) => normalOrNone(address));
+    const [now, before] = [normal(current), normal(previous)];
+    const wanted = new Set([...now, ...before]);
+    const origins = new Set([...wanted].map((address) => new URL(address).origin));
+    for (const marks of [this.#withoutCors, this.#fromNetworkToo, this.#didNotFit]) {
+      for (const address of marks) if (!wanted.has(address)) marks.delete(address);
+    }
+    for (const map of [this.#checked, this.#logged]) {
+      for (const address of map.keys()) if (!wanted.has(address)) map.delete(address);
+    }
+    for (const origin of this.#checkByHead.keys()) {
+      if (!origins.has(origin)) this.#checkByHead.delete(origin);
+    }
+    await this.kept.keepOnly(now, before);
+  }
+
+  /** Another sign-in follows: kept files and everything learnt about addresses go. */
+  async forgetAll(): Promise<void> {
+    // Downloads still running finish into nothing: the kept media refuse files begun before.
+    this.#running.clear();
+    this.#withoutCors.clear();
+    this.#checkByHead.clear();
+    this.#fromNetworkToo.clear();
+    this.#didNotFit.clear();
+    this.#checked.clear();
+    this.#logged.clear();
+    await this.kept.forgetAll();
+  }
+
+  /**
+   * Fetches and keeps files that were shown before the worker controlled the page, one at a
+   * time, so that an outage in the very first pass still plays them.
+   */
+  async keepShown(addresses: readonly string[]): Promise<void> {
+    for (const url of new Set(addresses.flatMap((address) => normalOrNone(address)))) {
+      if (this.#withoutCors.has(url) || this.#running.has(url)) continue;
+      if (await this.kept.lookup(url)) continue;
+      try {
+        const answer = await fetch(url, this.#init());
+        await this.#refresh(url, answer, 'Kept after its first showing');
+      } catch {
+        // Offline, or a host without CORS: kept at its next showing, if it can be.
+      }
+    }
+  }
+
   async #answer(request: Request): Promise<Response> {
-    const url = address(request);
+    const url = mediaAddress(request.url);
     const start = rangeStart(request.headers.get('range'));
     const kept = await this.kept.lookup(url);
     if (kept) {
       if (start === null || start === 0) this.#checkLater(url, kept.headers);
-      return answerFrom(request, kept);
+      return answerFromKept(request, kept);
     }
-    const running = this.#running.get(url);
-    if (running) {
-      running.download.hurry();
-      await running.stored;
-      const written = await this.kept.lookup(url);
-      return written ? answerFrom(request, written) : this.#fromNetwork(request, url);
-    }
+    // A second showing while the first one's download still runs streams from the network,
+    // as fast as without us; the running download goes on keeping the file.
+    if (this.#running.has(url)) return this.#fromNetwork(request, url);
     if (start !== null && start > 0) {
-      // Not a file we are sending: either it did not fit, or this element began before the
-      // worker took control and must go on with the browser's own answers.
-      return this.#online.has(url) ? this.#fromNetwork(request, url) : fetch(request);
+      // Not a file we answered: this element began before the worker took control and must
+      // go on with the browser's own answers.
+      return this.#fromNetworkToo.has(url) ? this.#fromNetwork(request, url) : fetch(request);
     }
     return this.#download(request, url);
   }
@@ -103,27 +166,38 @@ export class MediaRoute {
   async #download(request: Request, url: string): Promise<Response> {
     let upstream: Response;
     try {
-      upstream = await fetch(url, this.#init(url));
+      upstream = await fetch(url, this.#init());
     } catch (error) {
-      if (this.#sameOrigin(url)) throw error;
-      // A CORS refusal and a dead network look alike; the browser's own request tells them
-      // apart, and serves this one as it would without us.
-      const native = await fetch(request);
-      this.#withoutCors.add(new URL(url).origin);
-      this.#logOnce(`Not kept for offline play (no CORS): ${url}`);
+      // A CORS refusal (also after a redirect) and a dead network look alike; the browser's
+      // own request tells them apart, and serves this one as it would without us.
+      const native = await fetch(request).catch(() => {
+        throw error;
+      });
+      this.#withoutCors.add(url);
+      this.#logOnce(url, `Not kept for offline play (no CORS): ${url}`);
       return native;
     }
-    if (!upstream.ok || !upstream.body) return built(upstream, upstream.body);
+    this.#fromNetworkToo.add(url);
+    if (upstream.status === 206 && request.headers.has('range')) {
+      // A part of the file for a request of the whole: not ours to keep, and not what the
+      // element asked for. Its own range, asked of the host, is.
+      await upstream.body?.cancel();
+      return this.#fromNetwork(request, url);
+    }
+    // A failed or partial answer goes to the element as it came, and is not kept.
+    if (upstream.status !== 200 || !upstream.body) return built(upstream, upstream.body);
     const isPicture = request.destination === 'image' || request.destination === '';
     const room = Math.min(await this.kept.room(url), isPicture ? PICTURE_CAP_BYTES : Infinity);
-    const length = Number(upstream.headers.get('content-length') ?? Number.NaN);
-    if (length > room) {
+    const length = declaredLength(upstream.headers);
+    if ((length !== null && length > room) || (length === null && this.#didNotFit.has(url))) {
       this.#doesNotFit(url, room);
       return built(upstream, upstream.body);
     }
     const download = new SharedDownload(upstream.body, room, {
       withElement: true,
       endsWithElement: isPicture,
+      expectedBytes: length,
+      ...this.#stall(),
     });
     this.#keep(url, upstream.headers, download);
     return built(upstream, download.forElement);
@@ -137,17 +211,21 @@ export class MediaRoute {
         () => download.bytes,
       )
       .then((ok) => {
-        if (ok) this.#online.delete(url);
-        else if (download.tooLarge) this.#doesNotFit(url, download.limitBytes);
+        if (!ok && download.tooLarge) {
+          this.#didNotFit.add(url);
+          this.#doesNotFit(url, download.limitBytes);
+        }
         return ok;
       })
-      .finally(() => this.#running.delete(url));
+      .finally(() => {
+        if (this.#running.get(url)?.download === download) this.#running.delete(url);
+      });
     this.#running.set(url, { download, stored });
   }
 
   #doesNotFit(url: string, room: number): void {
-    this.#online.add(url);
     this.#logOnce(
+      url,
       `Not kept for offline play (it does not fit the ${Math.floor(room / 2 ** 20)} MiB left for media): ${url}`,
     );
   }
@@ -156,8 +234,8 @@ export class MediaRoute {
     const headers = new Headers();
     const range = request.headers.get('range');
     if (range !== null) headers.set('range', range);
-    const response = await fetch(url, { ...this.#init(url), headers });
-    return built(response, response.body);
+    const response = await fetch(url, { ...this.#init(), headers });
+    return built(response, response.body, range);
   }
 
   // Checked once per showing, after the kept copy has been handed out, so a showing never
@@ -176,83 +254,125 @@ export class MediaRoute {
     const lastModified = kept.get('last-modified');
     if (etag === null && lastModified === null) {
       if (this.now() - Number(kept.get(FETCHED_AT) ?? 0) < freshFor(kept)) return;
-      await this.#refresh(url, await fetch(url, this.#init(url)));
+      await this.#refresh(url, await fetch(url, this.#init()));
       return;
     }
     const origin = new URL(url).origin;
-    if (!this.#checkByHead.has(origin)) {
+    if (this.now() >= (this.#checkByHead.get(origin) ?? 0)) {
       const conditional = new Headers();
       if (etag !== null) conditional.set('if-none-match', etag);
       if (lastModified !== null) conditional.set('if-modified-since', lastModified);
+      let answer: Response | null = null;
       try {
-        const answer = await fetch(url, { ...this.#init(url), headers: conditional });
+        answer = await fetch(url, { ...this.#init(), headers: conditional });
+      } catch {
+        // Conditional headers need a preflight across origins, which many media hosts
+        // refuse. A host that then answers a HEAD refused the preflight; one that does not
+        // is offline (the HEAD throws) and keeps its conditional requests.
+      }
+      if (answer) {
+        this.#checkByHead.delete(origin);
         if (answer.status === 304) return;
         await this.#refresh(url, answer);
         return;
-      } catch (error) {
-        // Conditional headers need a preflight across origins; many media hosts refuse it.
-        if (this.#sameOrigin(url)) throw error;
-        this.#checkByHead.add(origin);
       }
+      const head = await fetch(url, { ...this.#init(), method: 'HEAD' });
+      this.#checkByHead.set(origin, this.now() + CONDITIONAL_RETRY_MS);
+      await this.#afterHead(url, kept, head);
+      return;
     }
-    const head = await fetch(url, { ...this.#init(url), method: 'HEAD' });
+    await this.#afterHead(url, kept, await fetch(url, { ...this.#init(), method: 'HEAD' }));
+  }
+
+  async #afterHead(url: string, kept: Headers, head: Response): Promise<void> {
     if (head.ok && changedOnServer(kept, head.headers)) {
-      await this.#refresh(url, await fetch(url, this.#init(url)));
+      await this.#refresh(url, await fetch(url, this.#init()));
     }
   }
 
   /** A changed file replaces the kept copy, so its next showing shows the change. */
-  async #refresh(url: string, answer: Response): Promise<void> {
-    // A failed answer leaves the kept copy: the server may be between two deploys.
-    if (!answer.ok || !answer.body || this.#running.has(url)) {
+  async #refresh(url: string, answer: Response, done = 'Kept copy updated'): Promise<void> {
+    // A failed or partial answer leaves the kept copy: the server may be between two deploys.
+    if (answer.status !== 200 || !answer.body || this.#running.has(url)) {
       await answer.body?.cancel();
       return;
     }
+    const length = declaredLength(answer.headers);
     const room = await this.kept.room(url);
-    const download = new SharedDownload(answer.body, room, { withElement: false });
+    if (length !== null && length > room) {
+      await answer.body.cancel();
+      this.#doesNotFit(url, room);
+      return;
+    }
+    const download = new SharedDownload(answer.body, room, {
+      withElement: false,
+      expectedBytes: length,
+      ...this.#stall(),
+    });
     this.#keep(url, answer.headers, download);
-    if (await this.#running.get(url)?.stored) this.log(`Kept copy updated: ${url}`);
+    if (await this.#running.get(url)?.stored) this.log(`${done}: ${url}`);
   }
 
-  #init(url: string): RequestInit {
+  #stall(): { stallMs?: number } {
+    return this.timing.stallMs === undefined ? {} : { stallMs: this.timing.stallMs };
+  }
+
+  #init(): RequestInit {
     return {
-      mode: this.#sameOrigin(url) ? 'same-origin' : 'cors',
+      // Also for the player's own origin: its media server may redirect to a CDN, which a
+      // same-origin request refuses.
+      mode: 'cors',
       credentials: 'omit',
       // Kept here already: the browser's own cache would hold a second copy.
       cache: 'no-store',
     };
   }
 
-  #sameOrigin(url: string): boolean {
-    return new URL(url).origin === this.origin;
-  }
-
-  #logOnce(line: string): void {
-    if (this.#logged.has(line)) return;
-    this.#logged.add(line);
+  #logOnce(url: string, line: string): void {
+    const lines = this.#logged.get(url) ?? new Set<string>();
+    if (lines.has(line)) return;
+    lines.add(line);
+    this.#logged.set(url, lines);
     this.log(line);
   }
 }
 
-function address(request: Request): string {
-  const url = new URL(request.url);
-  url.hash = '';
-  return url.href;
+function normalOrNone(address: string): string[] {
+  try {
+    return [mediaAddress(address)];
+  } catch {
+    return [];
+  }
 }
 
-function built(from: Response, body: ReadableStream<Uint8Array> | null): Response {
+/** An answer built by the worker from a network answer: its status, range and length as they came. */
+function built(
+  from: Response,
+  body: ReadableStream<Uint8Array> | null,
+  asked: string | null = null,
+): Response {
   const headers = new Headers();
-  for (const name of ['content-type', 'content-length', 'last-modified', 'etag']) {
+  for (const name of PASSED_HEADERS) {
     const value = from.headers.get(name);
     if (value !== null) headers.set(name, value);
   }
+  if (from.status === 206 && !headers.has('content-range')) {
+    // A host on another origin that does not expose Content-Range: the range is the one
+    // asked for, as long as the body is; Chromium's demuxer refuses a part without it.
+    const range = partAnswered(asked, declaredLength(from.headers));
+    if (range !== null) headers.set('content-range', range);
+  }
+  // The body is decoded already: the encoded length would cut it short.
+  if (declaredLength(from.headers) === null) headers.delete('content-length');
   if (from.ok) headers.set('accept-ranges', 'bytes');
   return new Response(body, { status: from.status, statusText: from.statusText, headers });
 }
 
-async function answerFrom(request: Request, kept: Response): Promise<Response> {
-  if (request.headers.has('range')) return createPartialResponse(request, kept);
-  return new Response(kept.body, { status: 200, headers: kept.headers });
+/** `bytes S-E/*` for a part of `length` bytes answering `asked`; null when either is unknown. */
+export function partAnswered(asked: string | null, length: number | null): string | null {
+  const start = /^\s*bytes=(\d+)-\d*\s*$/.exec(asked ?? '')?.[1];
+  if (start === undefined || length === null || length === 0) return null;
+  return `bytes ${start}-${Number(start) + length - 1}/*`;
 }
 
 function keptHeaders(from: Headers, now: number): Headers {

@@ -1,7 +1,7 @@
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { failureText } from '../../shared/failure';
-import type { FromWorker, ToWorker } from '../messages';
+import { isToWorker, type FromWorker } from '../contract';
 import { KeptMedia, MEDIA_BUDGET_BYTES } from './kept-media';
 import { MediaRoute } from './media-route';
 import { PrecacheCheck, type HashedEntry } from './precache-check';
@@ -42,16 +42,28 @@ sw.addEventListener('activate', (event) => {
 });
 
 const kept = new KeptMedia(sw.caches, MEDIA_BUDGET_BYTES);
-const media = new MediaRoute(kept, sw.location.origin, log);
+const media = new MediaRoute(kept, log);
 
 sw.addEventListener('message', (event: ExtendableMessageEvent) => {
-  const data = event.data as ToWorker | null;
-  if (data?.type === 'SKIP_WAITING') event.waitUntil(sw.skipWaiting());
-  else if (data?.type === 'ordavel:keep-only') {
+  const data: unknown = event.data;
+  if (!isToWorker(data)) return;
+  if (data.type === 'SKIP_WAITING') event.waitUntil(sw.skipWaiting());
+  else if (data.type === 'ordavel:keep-only') {
     event.waitUntil(
-      kept
+      media
         .keepOnly(data.current, data.previous)
         .catch((error: unknown) => log(`Kept media could not be tidied: ${failureText(error)}`)),
+    );
+  } else if (data.type === 'ordavel:keep-shown') {
+    event.waitUntil(media.keepShown(data.addresses));
+  } else if (data.type === 'ordavel:forget-media') {
+    const port = event.ports[0];
+    event.waitUntil(
+      media.forgetAll().then(
+        () => port?.postMessage({ type: 'ordavel:media-forgotten', failure: null }),
+        (error: unknown) =>
+          port?.postMessage({ type: 'ordavel:media-forgotten', failure: failureText(error) }),
+      ),
     );
   }
 });

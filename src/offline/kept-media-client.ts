@@ -1,0 +1,101 @@
+import { ApiConfig } from '../api/api-config';
+import type { AdvertisementItem } from '../api/login-reply';
+import { debugLog } from '../platform/platform';
+import { failureText } from '../shared/failure';
+import {
+  isFromWorker,
+  mediaAddress,
+  type ForgetMediaMessage,
+  type KeepOnlyMessage,
+  type KeepShownMessage,
+} from './contract';
+
+/** How long forgetting kept media may hold CHANGE LOGIN before it goes on without the answer. */
+const FORGET_ANSWER_MS = 10_000;
+
+/** The playlist's addresses as the worker files them. */
+function addresses(items: readonly Pick<AdvertisementItem, 'imageUrl'>[]): string[] {
+  return items.flatMap((item) => {
+    try {
+      return [mediaAddress(ApiConfig.mediaUrl(item.imageUrl), location.href)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The page's side of kept media: it only ever asks the worker, which owns the caches. */
+export class KeptMediaClient {
+  /** After a successful refresh: kept media that is in neither list may go. */
+  static async keepOnly(
+    current: readonly Pick<AdvertisementItem, 'imageUrl'>[],
+    previous: readonly Pick<AdvertisementItem, 'imageUrl'>[],
+  ): Promise<void> {
+    const message: KeepOnlyMessage = {
+      type: 'ordavel:keep-only',
+      current: addresses(current),
+      previous: addresses(previous),
+    };
+    const registration = await navigator.serviceWorker.ready;
+    registration.active?.postMessage(message);
+  }
+
+  /**
+   * On a page that no worker controls yet (the first run after an install), notes each entry
+   * shown whole, and hands them to the worker once it takes control: the worker never saw their
+   * requests, and an outage in this very first pass must still play them. Entries that failed
+   * are left to their next showing. Returns what the cycle calls as each entry shows.
+   */
+  static keepFirstPass(): (item: Pick<AdvertisementItem, 'imageUrl'>) => void {
+    const container = navigator.serviceWorker;
+    if (container.controller) return () => undefined;
+    let shown: Set<string> | null = new Set<string>();
+    container.addEventListener(
+      'controllerchange',
+      () => {
+        const addresses = [...(shown ?? [])];
+        shown = null;
+        const message: KeepShownMessage = { type: 'ordavel:keep-shown', addresses };
+        if (addresses.length > 0) container.controller?.postMessage(message);
+      },
+      { once: true },
+    );
+    return (item) => {
+      for (const address of addresses([item])) shown?.add(address);
+    };
+  }
+
+  /** Asks the worker to forget every kept file, and waits for its answer. Never fails. */
+  static async forget(): Promise<void> {
+    try {
+      await KeptMediaClient.#forget();
+    } catch (error) {
+      debugLog(`Kept media could not be forgotten: ${failureText(error)}`);
+    }
+  }
+
+  static async #forget(): Promise<void> {
+    const registration = await navigator.serviceWorker.getRegistration();
+    // Installing or waiting only: nothing is kept before a version is active.
+    const worker = registration?.active;
+    if (!worker) return;
+    const channel = new MessageChannel();
+    const answer = new Promise<string | null>((resolve) => {
+      const timer = setTimeout(
+        () => resolve('the service worker did not answer'),
+        FORGET_ANSWER_MS,
+      );
+      channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+        const data = event.data;
+        if (!isFromWorker(data) || data.type !== 'ordavel:media-forgotten') return;
+        clearTimeout(timer);
+        resolve(data.failure);
+      };
+    });
+    const message: ForgetMediaMessage = { type: 'ordavel:forget-media' };
+    worker.postMessage(message, [channel.port2]);
+    const failure = await answer;
+    channel.port1.close();
+    if (failure !== null) debugLog(`Kept media could not be forgotten: ${failure}`);
+  }
+}

@@ -1,0 +1,286 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryCaches } from '../../../test-support/memory-caches';
+import { WORKER_TEST_PORTS } from '../../../test-support/ports';
+import { StoppableServer } from '../../../test-support/stoppable-server';
+import { MEDIA_CACHE } from '../contract';
+import { KeptMedia } from './kept-media';
+import { MediaRoute, partAnswered } from './media-route';
+
+type Handler = (request: IncomingMessage, response: ServerResponse, count: number) => void;
+
+/** A media host whose answers each test writes, path by path; it records what it was asked. */
+const handlers = new Map<string, Handler>();
+const asked: { method: string; path: string; range?: string; conditional: boolean }[] = [];
+const host = new StoppableServer(WORKER_TEST_PORTS[0], (request, response) => {
+  const path = decodeURIComponent((request.url ?? '/').split('?')[0]!);
+  asked.push({
+    method: request.method ?? '',
+    path,
+    ...(request.headers.range === undefined ? {} : { range: request.headers.range }),
+    conditional: request.headers['if-none-match'] !== undefined,
+  });
+  const handler = handlers.get(path);
+  if (!handler) return void response.writeHead(404).end();
+  handler(request, response, asked.filter((entry) => entry.path === path).length);
+});
+const at = (path: string) => `${host.origin}${path}`;
+const gets = (path: string) =>
+  asked.filter((entry) => entry.path === path && entry.method === 'GET');
+
+const FILE = '0123456789';
+/** A whole file with its ETag; HEAD and conditional requests answered as HTTP does. */
+const whole =
+  (body = FILE, etag = '"v1"'): Handler =>
+  (request, response) => {
+    if (request.headers['if-none-match'] === etag) return void response.writeHead(304).end();
+    response.writeHead(200, { 'content-length': body.length, etag, 'content-type': 'video/mp4' });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  };
+
+function setUp(budgetBytes = 1_000, timing: ConstructorParameters<typeof MediaRoute>[2] = {}) {
+  const memory = memoryCaches();
+  const kept = new KeptMedia(memory.caches, budgetBytes);
+  const logs: string[] = [];
+  const route = new MediaRoute(kept, (line) => logs.push(line), timing);
+  const ask = (address: string, range?: string, destination = 'video') => {
+    const request = new Request(address, range === undefined ? {} : { headers: { range } });
+    // Node's requests have no destination; the element's do.
+    Object.defineProperty(request, 'destination', { value: destination });
+    return route.handle(request);
+  };
+  const keptNow = () => memory.kept(MEDIA_CACHE);
+  const keptFile = async (address: string) => (await kept.lookup(address))?.text();
+  return { route, kept, logs, ask, keptNow, keptFile };
+}
+
+beforeAll(() => host.start());
+afterAll(() => host.stop());
+afterEach(() => {
+  handlers.clear();
+  asked.length = 0;
+});
+
+describe('the media route keeps a file under one address, however it is written', () => {
+  const cases: [string, string, string][] = [
+    ['a space', '/my still.png', '/my%20still.png'],
+    ['a non-ASCII letter', '/bild-ä.png', '/bild-%C3%A4.png'],
+    ['a fragment', '/clip.mp4#t=2', '/clip.mp4'],
+  ];
+  it.each(cases)(
+    '%s: one transfer, and the list in the other form keeps it',
+    async (_, asAsked, asListed) => {
+      const path = decodeURIComponent(asListed);
+      handlers.set(path, whole());
+      const { route, ask, keptNow, keptFile } = setUp();
+      expect(await (await ask(at(asAsked), 'bytes=0-')).text()).toBe(FILE);
+      await vi.waitFor(async () => expect(await keptFile(at(asListed))).toBe(FILE));
+      await route.keepOnly([at(asListed)], []);
+      expect(keptNow()).toHaveLength(1);
+      const later = await ask(at(asListed), 'bytes=4-');
+      expect([later.status, await later.text()]).toEqual([206, '456789']);
+      expect(gets(path)).toHaveLength(1);
+    },
+  );
+});
+
+describe('what the media route passes on but does not keep', () => {
+  const cases: [string, Handler, { status: number; range?: string; body: string | null }][] = [
+    [
+      'a 206 to a request for the whole file',
+      (_, response) => {
+        response.writeHead(206, { 'content-range': 'bytes 0-4/10', 'content-length': 5 });
+        response.end('01234');
+      },
+      { status: 206, range: 'bytes 0-4/10', body: '01234' },
+    ],
+    [
+      'a body shorter than it declares',
+      (_, response) => {
+        response.writeHead(200, { 'content-length': 10 });
+        response.write('01234');
+        setTimeout(() => response.destroy(), 20);
+      },
+      { status: 200, body: null },
+    ],
+    [
+      'a body of unknown length that breaks off',
+      (_, response) => {
+        response.writeHead(200);
+        response.write('01234');
+        setTimeout(() => response.destroy(), 20);
+      },
+      { status: 200, body: null },
+    ],
+    [
+      'a missing file',
+      (_, response) => void response.writeHead(404).end('gone'),
+      { status: 404, body: 'gone' },
+    ],
+  ];
+  it.each(cases)('%s', async (_, handler, expected) => {
+    handlers.set('/file', handler);
+    const { ask, keptNow } = setUp();
+    const answer = await ask(at('/file'), 'bytes=0-');
+    expect(answer.status).toBe(expected.status);
+    expect(answer.headers.get('content-range')).toBe(expected.range ?? null);
+    if (expected.body === null) await expect(answer.text()).rejects.toThrow();
+    else expect(await answer.text()).toBe(expected.body);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(keptNow()).toEqual([]);
+  });
+
+  it('asks a host that answers a part for the whole for the ranges the element asks, with their Content-Range', async () => {
+    handlers.set('/file', (request, response) => {
+      const start = Number(/bytes=(\d+)-/.exec(request.headers.range ?? '')?.[1] ?? 0);
+      const end = Math.min(start + 4, 9);
+      response.writeHead(206, { 'content-range': `bytes ${start}-${end}/10` });
+      response.end(FILE.slice(start, end + 1));
+    });
+    const { ask, keptNow } = setUp();
+    const first = await ask(at('/file'), 'bytes=0-');
+    expect(first.headers.get('content-range')).toBe('bytes 0-4/10');
+    expect(await first.text()).toBe('01234');
+    const next = await ask(at('/file'), 'bytes=5-');
+    expect(next.headers.get('content-range')).toBe('bytes 5-9/10');
+    expect(await next.text()).toBe('56789');
+    // The whole file was asked for once, then only what the element asked for.
+    expect(asked.map((entry) => entry.range)).toEqual([undefined, 'bytes=0-', 'bytes=5-']);
+    expect(keptNow()).toEqual([]);
+  });
+});
+
+describe('a download that stalls or runs long', () => {
+  it('is given up after the stall limit, and the next showing asks the host afresh', async () => {
+    handlers.set('/clip.mp4', (request, response, count) => {
+      if (count > 1) return whole()(request, response, count);
+      response.writeHead(200, { 'content-length': 10 });
+      response.write('01234');
+    });
+    const { ask, keptFile } = setUp(1_000, { stallMs: 150 });
+    const first = await ask(at('/clip.mp4'), 'bytes=0-');
+    await expect(first.text()).rejects.toThrow('no bytes came');
+    const second = await ask(at('/clip.mp4'), 'bytes=0-');
+    expect(await second.text()).toBe(FILE);
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
+    expect(gets('/clip.mp4')).toHaveLength(2);
+  });
+
+  it('lets a second showing stream from the network while the first download still runs', async () => {
+    let release: () => void = () => undefined;
+    handlers.set('/clip.mp4', (request, response, count) => {
+      if (count > 1) return whole()(request, response, count);
+      response.writeHead(200, { 'content-length': 10, etag: '"v1"' });
+      response.write('01234');
+      release = () => response.end('56789');
+    });
+    const { ask, keptFile } = setUp();
+    const first = await ask(at('/clip.mp4'), 'bytes=0-');
+    const second = await ask(at('/clip.mp4'), 'bytes=0-');
+    expect(await second.text()).toBe(FILE);
+    release();
+    expect(await first.text()).toBe(FILE);
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
+  });
+});
+
+describe('a file that does not fit the room left', () => {
+  const cases: [string, Handler][] = [
+    [
+      'of a declared length',
+      (_, response) => void response.writeHead(200, { 'content-length': 10 }).end(FILE),
+    ],
+    ['of unknown length', (_, response) => void response.writeHead(200).end(FILE)],
+  ];
+  it.each(cases)('%s: plays whole, is not kept, and is not copied again', async (_, handler) => {
+    handlers.set('/big.mp4', handler);
+    const { ask, kept, keptNow, logs } = setUp(8);
+    const store = vi.spyOn(kept, 'store');
+    expect(await (await ask(at('/big.mp4'), 'bytes=0-')).text()).toBe(FILE);
+    await vi.waitFor(() => expect(logs).toHaveLength(1));
+    const copies = store.mock.calls.length;
+    expect(await (await ask(at('/big.mp4'), 'bytes=0-')).text()).toBe(FILE);
+    expect(store.mock.calls.length, 'no second copy').toBe(copies);
+    expect(keptNow()).toEqual([]);
+    expect(logs).toEqual([
+      `Not kept for offline play (it does not fit the 0 MiB left for media): ${at('/big.mp4')}`,
+    ]);
+  });
+
+  it('is tried again once it has left both lists: what the route learns per address is bounded by them', async () => {
+    handlers.set('/big.mp4', (_, response) => void response.writeHead(200).end(FILE));
+    const { route, ask, kept } = setUp(8);
+    const store = vi.spyOn(kept, 'store');
+    await (await ask(at('/big.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(() => expect(store).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await route.keepOnly([at('/other.png')], [at('/else.png')]);
+    await (await ask(at('/big.mp4'), 'bytes=0-')).text();
+    expect(store).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('checking a kept copy', () => {
+  /** Asks for the kept file at a later showing and waits for its check to end. */
+  async function showAgain(ask: (address: string, range?: string) => Promise<Response>) {
+    const before = asked.length;
+    await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(before));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return asked.slice(before).map((entry) => (entry.conditional ? 'conditional' : entry.method));
+  }
+
+  it('falls back to HEAD where conditional requests fail, and tries them again later', async () => {
+    let etag = '"v1"';
+    let refuseConditional = true;
+    handlers.set('/clip.mp4', (request, response, count) => {
+      if (request.headers['if-none-match'] !== undefined && refuseConditional) {
+        return void response.destroy();
+      }
+      whole(etag === '"v1"' ? FILE : 'abcdefghij', etag)(request, response, count);
+    });
+    let now = 0;
+    const { ask, keptFile, logs } = setUp(1_000, { now: () => now });
+    await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
+
+    now += 1_000;
+    etag = '"v2"';
+    expect(await showAgain(ask)).toEqual(['conditional', 'HEAD', 'GET']);
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe('abcdefghij'));
+    expect(logs).toContain(`Kept copy updated: ${at('/clip.mp4')}`);
+    now += 1_000;
+    expect(await showAgain(ask)).toEqual(['HEAD']);
+    now += 2 * 60 * 60_000;
+    refuseConditional = false;
+    expect(await showAgain(ask)).toEqual(['conditional']);
+  });
+
+  it('keeps conditional requests for a host that was only offline', async () => {
+    handlers.set('/clip.mp4', whole());
+    let now = 0;
+    const { ask, keptFile } = setUp(1_000, { now: () => now });
+    await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
+    handlers.set('/clip.mp4', (_, response) => void response.destroy());
+    now += 1_000;
+    expect(await showAgain(ask)).toEqual(['conditional', 'HEAD']);
+    handlers.set('/clip.mp4', whole());
+    now += 1_000;
+    expect(await showAgain(ask)).toEqual(['conditional']);
+  });
+});
+
+describe('the range of a part whose host hides its Content-Range', () => {
+  const cases: [string | null, number | null, string | null][] = [
+    ['bytes=0-', 40_000, 'bytes 0-39999/*'],
+    ['bytes=5308416-', 10, 'bytes 5308416-5308425/*'],
+    ['bytes=10-19', 10, 'bytes 10-19/*'],
+    ['bytes=-500', 500, null],
+    [null, 10, null],
+    ['bytes=0-', null, null],
+  ];
+  it.each(cases)('%s with %s bytes → %s', (asked, length, range) => {
+    expect(partAnswered(asked, length)).toBe(range);
+  });
+});
