@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
-import { createGzip } from 'node:zlib';
+import { createGzip, deflateSync } from 'node:zlib';
 import sirv from 'sirv';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../server/http';
 import { StoppableServer } from './stoppable-server';
@@ -195,7 +195,10 @@ export class TestServer {
 
   // A media file sent at a crawl, 16 KiB (or ?kib=N) every 200 ms, as over a poor link.
   #trickle(path: string, query: string, response: ServerResponse): void {
-    const step = Number(/(?:^|&)kib=(\d+)/.exec(query)?.[1] ?? 16) * 1024;
+    const bytesStep = /(?:^|&)bytes=(\d+)/.exec(query)?.[1];
+    const step = bytesStep
+      ? Number(bytesStep)
+      : Number(/(?:^|&)kib=(\d+)/.exec(query)?.[1] ?? 16) * 1024;
     let bytes: Buffer;
     try {
       bytes = readFileSync(
@@ -205,7 +208,8 @@ export class TestServer {
       sendJson(response, 404, { error: 'not found' });
       return;
     }
-    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length });
+    const type = path.endsWith('.png') ? 'image/png' : 'video/mp4';
+    response.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length });
     let sent = 0;
     const timer = setInterval(() => {
       response.write(bytes.subarray(sent, sent + step));
@@ -227,6 +231,11 @@ export class TestServer {
       const bytes = readFileSync(`${mediaDir}/${this.changingPicture}`);
       response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
       response.end(bytes);
+      return;
+    }
+    if (name === 'giant.png') {
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end(giantPng());
       return;
     }
     const still = readFileSync(`${mediaDir}/still.png`);
@@ -279,6 +288,44 @@ export class TestServer {
     };
     pump();
   }
+}
+
+let giant: Buffer | undefined;
+
+/** A real, whole PNG of 20000×20000 black pixels, which compresses to about 50 KB. */
+export function giantPng(): Buffer {
+  if (giant) return giant;
+  const side = 20_000;
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([1, 0, 0, 0, 0], 8); // 1-bit greyscale
+  // Each row: filter byte 0, then side / 8 bytes of black.
+  const rows = Buffer.alloc((1 + side / 8) * side);
+  giant = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return giant;
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 function largePlaylist(reply: LargeReply): string {
