@@ -6,7 +6,7 @@ import { fillLoginForm } from '../test-support/sign-in';
 import type { TestServer } from '../test-support/test-server';
 import { descendantsCpuMs } from './cpu';
 import { Driver, kindOf } from './driver';
-import { FrameWatch } from './frames';
+import { FrameWatch } from '../test-support/frame-watch';
 import { summarise } from './stats';
 
 export const APP = `http://127.0.0.1:${BENCH_APP_PORT}/`;

@@ -195,10 +195,7 @@ export class TestServer {
 
   // A media file sent at a crawl, 16 KiB (or ?kib=N) every 200 ms, as over a poor link.
   #trickle(path: string, query: string, response: ServerResponse): void {
-    const bytesStep = /(?:^|&)bytes=(\d+)/.exec(query)?.[1];
-    const step = bytesStep
-      ? Number(bytesStep)
-      : Number(/(?:^|&)kib=(\d+)/.exec(query)?.[1] ?? 16) * 1024;
+    const step = Number(/(?:^|&)kib=(\d+)/.exec(query)?.[1] ?? 16) * 1024;
     let bytes: Buffer;
     try {
       bytes = readFileSync(
@@ -208,8 +205,7 @@ export class TestServer {
       sendJson(response, 404, { error: 'not found' });
       return;
     }
-    const type = path.endsWith('.png') ? 'image/png' : 'video/mp4';
-    response.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length });
+    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length });
     let sent = 0;
     const timer = setInterval(() => {
       response.write(bytes.subarray(sent, sent + step));
@@ -231,6 +227,24 @@ export class TestServer {
       const bytes = readFileSync(`${mediaDir}/${this.changingPicture}`);
       response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
       response.end(bytes);
+      return;
+    }
+    if (name === 'late.png') {
+      // A whole picture that takes about 2.5 s to arrive, longer than a showing under a test clock.
+      const bytes = readFileSync(`${mediaDir}/wide.png`);
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
+      this.pictures.open += 1;
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write(bytes.subarray(sent, sent + 30));
+        sent += 30;
+        this.pictures.bytes += 30;
+        if (sent >= bytes.length) response.end();
+      }, 200);
+      response.on('close', () => {
+        clearInterval(timer);
+        this.pictures.open -= 1;
+      });
       return;
     }
     if (name === 'giant.png') {

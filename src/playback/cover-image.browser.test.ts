@@ -94,7 +94,7 @@ describe('a picture from a hostile server', () => {
 describe('a picture that takes longer than its showing', () => {
   it('is logged when its showing ends, arrives in the background, and shows at once next time', async () => {
     const showing = new AbortController();
-    const path = '/trickle/wide.png?bytes=60';
+    const path = '/pictures/late.png';
     const first = show(path, showing.signal);
     await new Promise((resolve) => setTimeout(resolve, 300));
     showing.abort();

@@ -1,11 +1,17 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, css, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { icon } from '../ui/icons';
 import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
 import { PicturePresentedEvent } from '../shared/picture-presented';
 import { IMAGE_SHOW_MS } from './cycle-times';
-import { NoCors, PicturesAtHand, decodeChecked, type Transfer } from './pictures-at-hand';
+import {
+  NoCors,
+  PicturesAtHand,
+  decodeChecked,
+  pictureImage,
+  type Transfer,
+} from './pictures-at-hand';
 
 export { MAX_PICTURE_BYTES } from './pictures-at-hand';
 
@@ -38,8 +44,8 @@ export class CoverImage extends LitElement {
   /** Aborted when the entry's own showing ends; a picture not on screen by then is given up. */
   @property({ attribute: false }) showing: AbortSignal | null = null;
   @state() private failed = false;
-  /** What the <img> shows: an object URL of the page's copy, or the address itself. */
-  @state() private shown: string | null = null;
+  /** The picture on show: the page's decoded copy, or an image of the address itself. */
+  @state() private picture: HTMLImageElement | null = null;
   #transfer: Transfer | null = null;
   #probe: { image: HTMLImageElement; cancel: () => void } | null = null;
   #loadedSrc: string | null = null;
@@ -57,6 +63,7 @@ export class CoverImage extends LitElement {
     this.#attempt += 1;
     this.#loadedSrc = null;
     this.#leaveTransfer();
+    this.#takeDown();
     this.showing?.removeEventListener('abort', this.#showingEnded);
   }
 
@@ -72,26 +79,16 @@ export class CoverImage extends LitElement {
 
   override render() {
     if (this.failed) return icon('brokenImage', 80, '#fff');
-    if (this.shown === null) return nothing;
-    // Decoded before it is put here, so it is drawn in the frame that shows it.
-    return html`<img
-      src=${this.shown}
-      alt=""
-      draggable="false"
-      decoding="sync"
-      @load=${this.handleLoad}
-      @error=${this.handleError}
-    />`;
+    // Decoded before it is put here, so it is drawn in the frame that shows it; a new <img> of
+    // the same address would not always be.
+    return this.picture ?? nothing;
   }
 
-  private handleLoad() {
-    if (this.#presentedOnce) return;
-    this.#presentedOnce = true;
-    requestAnimationFrame(() => this.#presented(false));
-  }
-
-  private handleError() {
-    this.#fail(new Error(`The picture could not be loaded or decoded: ${this.src}`));
+  protected override updated(): void {
+    if (this.picture && !this.#presentedOnce) {
+      this.#presentedOnce = true;
+      requestAnimationFrame(() => this.#presented(false));
+    }
   }
 
   readonly #showingEnded = () => {
@@ -100,7 +97,7 @@ export class CoverImage extends LitElement {
     this.#attempt += 1;
     // Its bytes may go on arriving, within the caps, so that the next showing has them.
     this.#leaveTransfer();
-    this.shown = null;
+    this.#takeDown();
     debugLog(
       `Image error: ${failureText(new Error(`The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${this.src}`))}`,
     );
@@ -116,11 +113,11 @@ export class CoverImage extends LitElement {
     this.#loadedSrc = src;
     const atHand = PicturesAtHand.take(src);
     if (atHand !== null) {
-      this.shown = atHand;
+      this.picture = atHand;
       PicturesAtHand.refresh(src);
       return;
     }
-    this.shown = null;
+    this.#takeDown();
     if (PicturesAtHand.isPlain(src)) {
       void this.#showPlain(src, this.#attempt);
       return;
@@ -131,9 +128,9 @@ export class CoverImage extends LitElement {
   async #fetchPicture(src: string, attempt: number): Promise<void> {
     const transfer = PicturesAtHand.transfer(src);
     this.#transfer = transfer;
-    let objectUrl: string;
+    let picture: HTMLImageElement;
     try {
-      objectUrl = (await transfer.done).objectUrl;
+      picture = (await transfer.done).image;
     } catch (error) {
       if (attempt !== this.#attempt) return;
       this.#leaveTransfer();
@@ -143,14 +140,13 @@ export class CoverImage extends LitElement {
     }
     if (attempt !== this.#attempt) return;
     this.#leaveTransfer();
-    // Decoded already: drawn in the frame that shows it.
-    this.shown = objectUrl;
+    this.picture = picture;
   }
 
   // A host without CORS: the picture is loaded as an <img> loads it, off the page first, so
   // its size can be checked before anything decodes it.
   async #showPlain(src: string, attempt: number): Promise<void> {
-    const probe = new Image();
+    const probe = pictureImage();
     try {
       await Promise.race([
         decodeChecked(probe, src, src),
@@ -166,7 +162,13 @@ export class CoverImage extends LitElement {
     }
     if (attempt !== this.#attempt) return;
     PicturesAtHand.markPlain(src);
-    this.shown = src;
+    this.picture = probe;
+  }
+
+  // A copy at hand goes on to the next showing; it must not hold this element alive.
+  #takeDown(): void {
+    if (this.picture?.getRootNode() === this.renderRoot) this.picture.remove();
+    this.picture = null;
   }
 
   #leaveTransfer(): void {

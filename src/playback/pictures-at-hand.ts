@@ -133,13 +133,13 @@ const plainAddresses = new Set<string>();
 export class PicturesAtHand {
   private constructor() {}
 
-  /** The object URL of the page's copy, marked as the latest shown; null if there is none. */
-  static take(src: string): string | null {
+  /** The page's decoded copy, marked as the latest shown; null if there is none. */
+  static take(src: string): HTMLImageElement | null {
     const copy = copies.get(src);
     if (!copy) return null;
     copies.delete(src);
     copies.set(src, copy);
-    return copy.objectUrl;
+    return copy.image;
   }
 
   /** The running transfer of `src`, or a new one; the caller watches it until `release`. */
@@ -176,7 +176,7 @@ export class PicturesAtHand {
     const before = copies.get(src);
     if (before && sameBytes(before.bytes, bytes)) return before;
     const objectUrl = URL.createObjectURL(new Blob([bytes], { type }));
-    const image = new Image();
+    const image = pictureImage();
     try {
       await decodeChecked(image, objectUrl, src);
       signal.throwIfAborted();
@@ -237,6 +237,15 @@ export class PicturesAtHand {
 }
 
 export type { Transfer };
+
+/** An <img> as the playback view shows it. */
+export function pictureImage(): HTMLImageElement {
+  const image = new Image();
+  image.alt = '';
+  image.draggable = false;
+  image.decoding = 'sync';
+  return image;
+}
 
 /**
  * Loads `url` into `image`, off the page, checks the size it declares, then decodes it. Off
