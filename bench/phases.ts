@@ -85,11 +85,11 @@ interface Transition {
 export async function switchGaps(context: BrowserContext, server: TestServer) {
   // Every kind of switch into a video once with sound (H.264 + AAC) and once without (VP9).
   const playlist = [
-    '/media/welcome-wide.jpg',
-    '/media/offer-tall.jpg',
+    '/welcome-wide.jpg',
+    '/offer-tall.jpg',
     '/clip.mp4',
     '/clip.webm',
-    '/media/square.png',
+    '/square.png',
     '/wide.png',
     '/tall.png',
     '/clip.webm',
@@ -164,13 +164,7 @@ export async function switchGaps(context: BrowserContext, server: TestServer) {
 }
 
 export async function longRun(context: BrowserContext, server: TestServer) {
-  const images = [
-    '/media/welcome-wide.jpg',
-    '/media/offer-tall.jpg',
-    '/media/square.png',
-    '/wide.png',
-    '/tall.png',
-  ];
+  const images = ['/welcome-wide.jpg', '/offer-tall.jpg', '/square.png', '/wide.png', '/tall.png'];
   const playlist = [
     ...Array.from({ length: 19 }, (_, i) => images[i % images.length]!),
     '/clip.mp4',
@@ -234,7 +228,7 @@ export async function longRun(context: BrowserContext, server: TestServer) {
 }
 
 export async function coldStart(context: BrowserContext, server: TestServer) {
-  assignPlaylist(server, ['/media/welcome-wide.jpg']);
+  assignPlaylist(server, ['/welcome-wide.jpg']);
   const toFirstPicture: number[] = [];
   const pastLoginReply: number[] = [];
   for (let run = 0; run < 7; run += 1) {
@@ -264,7 +258,7 @@ export async function coldStart(context: BrowserContext, server: TestServer) {
 }
 
 export async function idleCpu(context: BrowserContext, server: TestServer) {
-  assignPlaylist(server, ['/media/welcome-wide.jpg']);
+  assignPlaylist(server, ['/welcome-wide.jpg']);
   const page = await context.newPage();
   // Hold the image on screen for the whole measurement.
   await new Driver(page, 3_600_000).attach();
@@ -276,7 +270,7 @@ export async function idleCpu(context: BrowserContext, server: TestServer) {
 /** The same still as a plain page: one <img>, nothing else. */
 export async function idleCpuPlainPage(context: BrowserContext, apiBase: string) {
   const page = await context.newPage();
-  await page.setContent(plainPage(`${apiBase}/media/welcome-wide.jpg`));
+  await page.setContent(plainPage(`${apiBase}/welcome-wide.jpg`));
   await page.waitForFunction(() => document.querySelector('img')?.complete === true);
   return idleOf(context, page);
 }
@@ -323,7 +317,7 @@ img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}</style><i
  * at a new address, as a browser shows a picture it has not seen, measured like the player.
  */
 export async function plainImageSwaps(context: BrowserContext, apiBase: string) {
-  const pictures = ['/media/welcome-wide.jpg', '/media/offer-tall.jpg', '/media/square.png'];
+  const pictures = ['/welcome-wide.jpg', '/offer-tall.jpg', '/square.png'];
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.setContent(plainPage(`${apiBase}${pictures[0]}?swap=0`));
@@ -340,7 +334,8 @@ export async function plainImageSwaps(context: BrowserContext, apiBase: string) 
         new Promise<{ start: number; shown: number }>((resolve) => {
           const image = document.createElement('img');
           const start = performance.timeOrigin + performance.now();
-          image.onload = () =>
+          // A broken picture counts as shown too: the icon of the player is not there to compare.
+          image.onload = image.onerror = () =>
             requestAnimationFrame(() =>
               resolve({ start, shown: performance.timeOrigin + performance.now() }),
             );

@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { FrameWatch } from '../test-support/frame-watch';
-import { E2E_API_BASE_URL } from '../test-support/ports';
-import { expect, logged, signInThroughForm, reply, test } from './fixtures';
+import { AppHost, MediaHost } from '../test-support/offline-hosts';
+import { E2E_API_BASE_URL, PICTURE_TEST_PORTS } from '../test-support/ports';
+import { e2eDist, expect, logged, signInThroughForm, reply, test } from './fixtures';
+import { keptAddresses, signInControlled } from './offline-support';
 
 /** Resident memory of the browser's renderer processes, in MiB, read from /proc. */
 async function rendererMiB(browser: Browser): Promise<number> {
@@ -264,5 +267,59 @@ test.describe('pictures on screen, as the compositor shows them', () => {
     );
     await expect(player.locator('ordavel-cover-image svg')).toBeVisible();
     expect(await rendererMiB(browser)).toBeLessThan(before + 100);
+  });
+});
+
+test.describe('a picture at hand, through the service worker', () => {
+  let app: AppHost;
+  let host: MediaHost;
+
+  test.beforeEach(async ({ player }) => {
+    app = new AppHost(PICTURE_TEST_PORTS[0], e2eDist());
+    host = new MediaHost(PICTURE_TEST_PORTS[1], 'full');
+    await app.start();
+    await host.start();
+    await player.clock.install();
+  });
+
+  test.afterEach(async () => {
+    await app.stop();
+    await host.dispose();
+  });
+
+  test('a picture changed on the server shows by its second showing after the change', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const board = host.url('board.png');
+    const file = join(host.dir, 'board.png');
+    copyFileSync(join(host.dir, 'wide.png'), file);
+    api.screens.set('SHOP', { password: 'pw', reply: reply(board) });
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await pictureShown(player, '/board.png');
+    await nextPicture(player, logs, `1/1: ${board}`);
+    await expect.poll(() => keptAddresses(player)).toEqual([board]);
+    const width = () =>
+      player
+        .locator('ordavel-cover-image img')
+        .evaluate((image: HTMLImageElement) => image.naturalWidth);
+    expect(await width()).toBe(400);
+
+    copyFileSync(join(host.dir, 'tall.png'), file);
+    const later = new Date(statSync(file).mtimeMs + 60_000);
+    utimesSync(file, later, later);
+    const widths: number[] = [];
+    for (let showing = 1; showing <= 2; showing += 1) {
+      // Real time for the reads behind the showing, which the test clock does not give.
+      await player.clock.runFor(1_500);
+      await player.waitForTimeout(500);
+      logs.length = 0;
+      await player.clock.runFor(6_500);
+      await logged(logs, `Playing media 1/1: ${board}`);
+      await pictureShown(player, '/board.png');
+      widths.push(await width());
+    }
+    expect(widths[1], `widths at the showings after the change: ${widths.join(', ')}`).toBe(100);
   });
 });

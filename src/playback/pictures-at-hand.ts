@@ -119,7 +119,11 @@ class Transfer {
   }
 }
 
+/** How long after a refresh through the service worker the picture is read once more. */
+const READ_AGAIN_MS = 1_000;
+
 const copies = new Map<string, Copy>();
+const readAgain = new Map<string, ReturnType<typeof setTimeout>>();
 const running = new Map<string, Transfer>();
 // Addresses that loaded as a plain <img> because their host sends no CORS headers. Only
 // those of the current and previous playlist are remembered, and a host that was merely down
@@ -155,6 +159,25 @@ export class PicturesAtHand {
     const transfer = PicturesAtHand.#start(src, true);
     transfer.watch();
     transfer.unwatch();
+    // The service worker answers from its kept copy at once and checks the server behind it;
+    // a second read, once that check has had time, brings a change in before the next showing.
+    if (!globalThis.navigator?.serviceWorker?.controller) return;
+    clearTimeout(readAgain.get(src));
+    readAgain.set(
+      src,
+      setTimeout(() => {
+        readAgain.delete(src);
+        void transfer.done
+          .catch(() => undefined)
+          .then(() => {
+            if (copies.has(src) && !running.has(src)) {
+              const again = PicturesAtHand.#start(src, true);
+              again.watch();
+              again.unwatch();
+            }
+          });
+      }, READ_AGAIN_MS),
+    );
   }
 
   static #start(src: string, quiet: boolean): Transfer {
@@ -212,6 +235,11 @@ export class PicturesAtHand {
     for (const address of [...copies.keys()]) if (!keep.has(address)) PicturesAtHand.#drop(address);
     for (const address of [...plainAddresses])
       if (!keep.has(address)) plainAddresses.delete(address);
+    for (const [address, timer] of readAgain) {
+      if (keep.has(address)) continue;
+      clearTimeout(timer);
+      readAgain.delete(address);
+    }
     for (const [address, transfer] of running) {
       if (!keep.has(address))
         transfer.abort.abort(new Error(`No longer on the playlist: ${address}`));
