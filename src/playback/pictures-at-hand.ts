@@ -36,6 +36,8 @@ class Transfer {
   readonly abort = new AbortController();
   readonly done: Promise<Copy>;
   watchers = 0;
+  #settled = false;
+  #dropped = false;
   #limit: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -46,9 +48,15 @@ class Transfer {
     this.done = this.#run();
     this.done.catch((error: unknown) => {
       // Nobody waits for it any more: the failure would otherwise go unseen.
-      if (this.watchers > 0 || this.quiet || error instanceof NoCors) return;
+      if (this.watchers > 0 || this.quiet || this.#dropped || error instanceof NoCors) return;
       debugLog(`Image error: ${failureText(error)}`);
     });
+  }
+
+  /** Its address has left the playlists, or the screen has gone: no one needs it. */
+  drop(): void {
+    this.#dropped = true;
+    this.abort.abort(new Error(`No longer on the playlist: ${this.src}`));
   }
 
   watch(): void {
@@ -59,7 +67,7 @@ class Transfer {
   /** Its last showing has ended: the bytes may go on arriving for a while, for the next one. */
   unwatch(): void {
     this.watchers -= 1;
-    if (this.watchers > 0) return;
+    if (this.watchers > 0 || this.#settled) return;
     this.#limit = setTimeout(() => {
       this.abort.abort(
         new Error(
@@ -113,6 +121,7 @@ class Transfer {
     } catch (error) {
       throw signal.aborted ? signal.reason : error;
     } finally {
+      this.#settled = true;
       clearTimeout(this.#limit);
       if (running.get(this.src) === this) running.delete(this.src);
     }
@@ -241,8 +250,7 @@ export class PicturesAtHand {
       readAgain.delete(address);
     }
     for (const [address, transfer] of running) {
-      if (!keep.has(address))
-        transfer.abort.abort(new Error(`No longer on the playlist: ${address}`));
+      if (!keep.has(address)) transfer.drop();
     }
   }
 
