@@ -12,12 +12,15 @@ import { summarise } from './stats';
 export const APP = `http://127.0.0.1:${BENCH_APP_PORT}/`;
 export const PASSES = Number(process.env['BENCH_PASSES'] ?? 50);
 export const LONG_RUN_ENTRIES = Number(process.env['BENCH_ENTRIES'] ?? 2000);
-const DEADLINE = Date.now() + 10 * 60_000;
+/** The whole run's time limit: ten minutes, or BENCH_MINUTES for a longer long run. */
+const MINUTES = Number(process.env['BENCH_MINUTES'] ?? 10);
+const DEADLINE = Date.now() + MINUTES * 60_000;
 /** A frame darker than this, as mean luminance from 0 to 255, counts as black. */
 const BLACK_LUMINANCE = 12;
 
 function checkDeadline(what: string) {
-  if (Date.now() > DEADLINE) throw new Error(`benchmark ran past ten minutes during ${what}`);
+  if (Date.now() > DEADLINE)
+    throw new Error(`benchmark ran past ${MINUTES} minutes during ${what}`);
 }
 
 export /** The playlist that the bench screen receives at its next login. */
@@ -203,6 +206,8 @@ export async function longRun(context: BrowserContext, server: TestServer) {
       images: sample.imageElementsAlive,
     });
     if (process.env['BENCH_VERBOSE']) console.log(samples.at(-1), sample.mediaElementsAlive);
+    else
+      console.log(`  ${samples.at(-1)!.entries} entries, ${sample.imageElementsAlive} <img> alive`);
   }
   const after = await measure();
   const entries = driver.count('ordavel:entry-start') - warmUp;
