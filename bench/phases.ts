@@ -6,18 +6,21 @@ import { fillLoginForm } from '../test-support/sign-in';
 import type { TestServer } from '../test-support/test-server';
 import { descendantsCpuMs } from './cpu';
 import { Driver, kindOf } from './driver';
-import { FrameWatch } from './frames';
+import { FrameWatch } from '../test-support/frame-watch';
 import { summarise } from './stats';
 
 export const APP = `http://127.0.0.1:${BENCH_APP_PORT}/`;
 export const PASSES = Number(process.env['BENCH_PASSES'] ?? 50);
 export const LONG_RUN_ENTRIES = Number(process.env['BENCH_ENTRIES'] ?? 2000);
-const DEADLINE = Date.now() + 10 * 60_000;
+/** The whole run's time limit: ten minutes, or BENCH_MINUTES for a longer long run. */
+const MINUTES = Number(process.env['BENCH_MINUTES'] ?? 10);
+const DEADLINE = Date.now() + MINUTES * 60_000;
 /** A frame darker than this, as mean luminance from 0 to 255, counts as black. */
 const BLACK_LUMINANCE = 12;
 
 function checkDeadline(what: string) {
-  if (Date.now() > DEADLINE) throw new Error(`benchmark ran past ten minutes during ${what}`);
+  if (Date.now() > DEADLINE)
+    throw new Error(`benchmark ran past ${MINUTES} minutes during ${what}`);
 }
 
 export /** The playlist that the bench screen receives at its next login. */
@@ -43,9 +46,22 @@ async function metrics(cdp: CDPSession) {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
   const dom = await cdp.send('Memory.getDOMCounters');
+  const mediaElementsAlive = await liveInstances(cdp, 'HTMLMediaElement.prototype');
+  const imageElementsAlive = await liveInstances(cdp, 'HTMLImageElement.prototype');
+  return {
+    heapBytes: get('JSHeapUsedSize'),
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    mediaElementsAlive,
+    imageElementsAlive,
+  };
+}
+
+/** Live instances of a prototype, attached or not, once garbage has been collected. */
+async function liveInstances(cdp: CDPSession, prototypeExpression: string): Promise<number> {
   // Counted before the query: the query's own result holds what it finds until released.
   const { result: prototype } = await cdp.send('Runtime.evaluate', {
-    expression: 'HTMLMediaElement.prototype',
+    expression: prototypeExpression,
     objectGroup: 'bench',
   });
   const { objects } = await cdp.send('Runtime.queryObjects', {
@@ -54,18 +70,13 @@ async function metrics(cdp: CDPSession) {
   });
   const { result: alive } = await cdp.send('Runtime.callFunctionOn', {
     objectId: objects.objectId!,
-    // Instances only: the prototypes of video and audio elements match as well.
+    // Instances only: the prototypes of subclasses match as well.
     functionDeclaration:
       "function () { return this.filter((o) => !Object.prototype.hasOwnProperty.call(o, 'constructor')).length; }",
     returnByValue: true,
   });
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
-  return {
-    heapBytes: get('JSHeapUsedSize'),
-    nodes: dom.nodes,
-    listeners: dom.jsEventListeners,
-    mediaElementsAlive: alive.value as number,
-  };
+  return alive.value as number;
 }
 
 interface Transition {
@@ -77,11 +88,11 @@ interface Transition {
 export async function switchGaps(context: BrowserContext, server: TestServer) {
   // Every kind of switch into a video once with sound (H.264 + AAC) and once without (VP9).
   const playlist = [
-    '/media/welcome-wide.jpg',
-    '/media/offer-tall.jpg',
+    '/welcome-wide.jpg',
+    '/offer-tall.jpg',
     '/clip.mp4',
     '/clip.webm',
-    '/media/square.png',
+    '/square.png',
     '/wide.png',
     '/tall.png',
     '/clip.webm',
@@ -100,6 +111,7 @@ export async function switchGaps(context: BrowserContext, server: TestServer) {
   console.log(`  ${entries} entries`);
   await driver.until(() => driver.count('ordavel:first-frame') >= 1, 'the first picture');
   const pending: Promise<Transition>[] = [];
+  const shownBefore = new Set<string>();
   let handled = 0;
   while (driver.count('ordavel:entry-start') < entries) {
     checkDeadline('the switch gaps');
@@ -128,7 +140,11 @@ export async function switchGaps(context: BrowserContext, server: TestServer) {
       const clip = /\.mp4$/.test(start.detail?.imageUrl ?? '')
         ? ' [mp4, sound]'
         : ' [webm, silent]';
-      const kind = `${from}→${to}${to === 'video' ? clip : ''}${wrap ? ' (wrap, with login)' : ''}`;
+      const url = start.detail?.imageUrl ?? '';
+      // A picture's first showing comes from the network; later ones are at hand.
+      const showing = shownBefore.has(url) ? ' [warm]' : ' [first showing]';
+      shownBefore.add(url);
+      const kind = `${from}→${to}${to === 'video' ? clip : showing}${wrap ? ' (wrap, with login)' : ''}`;
       const gapMs = first.epoch - end.epoch;
       pending.push(
         frames
@@ -151,13 +167,7 @@ export async function switchGaps(context: BrowserContext, server: TestServer) {
 }
 
 export async function longRun(context: BrowserContext, server: TestServer) {
-  const images = [
-    '/media/welcome-wide.jpg',
-    '/media/offer-tall.jpg',
-    '/media/square.png',
-    '/wide.png',
-    '/tall.png',
-  ];
+  const images = ['/welcome-wide.jpg', '/offer-tall.jpg', '/square.png', '/wide.png', '/tall.png'];
   const playlist = [
     ...Array.from({ length: 19 }, (_, i) => images[i % images.length]!),
     '/clip.mp4',
@@ -179,7 +189,7 @@ export async function longRun(context: BrowserContext, server: TestServer) {
   };
   const before = await measure();
   const startedAt = Date.now();
-  const samples: { entries: number; heapBytes: number; nodes: number }[] = [];
+  const samples: { entries: number; heapBytes: number; nodes: number; images: number }[] = [];
   while (driver.count('ordavel:entry-start') < warmUp + LONG_RUN_ENTRIES) {
     checkDeadline('the long run');
     const seen = driver.count('ordavel:entry-start');
@@ -193,8 +203,11 @@ export async function longRun(context: BrowserContext, server: TestServer) {
       entries: driver.count('ordavel:entry-start') - warmUp,
       heapBytes: sample.heapBytes,
       nodes: sample.nodes,
+      images: sample.imageElementsAlive,
     });
     if (process.env['BENCH_VERBOSE']) console.log(samples.at(-1), sample.mediaElementsAlive);
+    else
+      console.log(`  ${samples.at(-1)!.entries} entries, ${sample.imageElementsAlive} <img> alive`);
   }
   const after = await measure();
   const entries = driver.count('ordavel:entry-start') - warmUp;
@@ -215,11 +228,12 @@ export async function longRun(context: BrowserContext, server: TestServer) {
         mark.name === 'ordavel:entry-start' && kindOf(mark.detail?.imageUrl ?? '') === 'video',
     ).length,
     mediaElementsAliveAtEnd: after.mediaElementsAlive,
+    imageElementsAlive: [before.imageElementsAlive, ...samples.map((sample) => sample.images)],
   };
 }
 
 export async function coldStart(context: BrowserContext, server: TestServer) {
-  assignPlaylist(server, ['/media/welcome-wide.jpg']);
+  assignPlaylist(server, ['/welcome-wide.jpg']);
   const toFirstPicture: number[] = [];
   const pastLoginReply: number[] = [];
   for (let run = 0; run < 7; run += 1) {
@@ -249,32 +263,105 @@ export async function coldStart(context: BrowserContext, server: TestServer) {
 }
 
 export async function idleCpu(context: BrowserContext, server: TestServer) {
-  // Every Chromium process is a descendant of this one: Playwright launched them.
-  const chromiumCpu = () => descendantsCpuMs(process.pid, /chrom/i);
-  assignPlaylist(server, ['/media/welcome-wide.jpg']);
+  assignPlaylist(server, ['/welcome-wide.jpg']);
   const page = await context.newPage();
   // Hold the image on screen for the whole measurement.
   await new Driver(page, 3_600_000).attach();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
   await page.goto(APP);
   await page.waitForFunction(() => performance.getEntriesByName('ordavel:first-frame').length > 0);
+  return idleOf(context, page);
+}
+
+/** The same still as a plain page: one <img>, nothing else. */
+export async function idleCpuPlainPage(context: BrowserContext, apiBase: string) {
+  const page = await context.newPage();
+  await page.setContent(plainPage(`${apiBase}/welcome-wide.jpg`));
+  await page.waitForFunction(() => document.querySelector('img')?.complete === true);
+  return idleOf(context, page);
+}
+
+async function idleOf(context: BrowserContext, page: Page) {
+  // Every Chromium process is a descendant of this one: Playwright launched them.
+  const chromiumCpu = () => descendantsCpuMs(process.pid, /chrom/i);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   await page.waitForTimeout(2_000);
-  const taskTime = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find(
-      (metric) => metric.name === 'TaskDuration',
-    )?.value ?? 0;
+  const read = async () => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
+    return {
+      task: get('TaskDuration'),
+      layouts: get('LayoutCount'),
+      styles: get('RecalcStyleCount'),
+    };
+  };
   const cpuBefore = chromiumCpu();
-  const taskBefore = await taskTime();
+  const before = await read();
   const started = Date.now();
   await page.waitForTimeout(30_000);
   const elapsedMs = Date.now() - started;
   const cpuAfter = chromiumCpu();
-  const taskAfter = await taskTime();
+  const after = await read();
   await page.close();
   return {
     seconds: elapsedMs / 1000,
-    pageMainThreadPercent: ((taskAfter - taskBefore) * 1000 * 100) / elapsedMs,
+    pageMainThreadPercent: ((after.task - before.task) * 1000 * 100) / elapsedMs,
     allChromiumProcessesPercent: ((cpuAfter - cpuBefore) * 100) / elapsedMs,
+    layouts: after.layouts - before.layouts,
+    styleRecalcs: after.styles - before.styles,
+  };
+}
+
+function plainPage(src: string): string {
+  return `<!doctype html><style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
+img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}</style><img src="${src}">`;
+}
+
+/**
+ * The reference for a picture from the network: a plain page that swaps one <img> for a new one
+ * at a new address, as a browser shows a picture it has not seen, measured like the player.
+ */
+export async function plainImageSwaps(context: BrowserContext, apiBase: string) {
+  const pictures = ['/welcome-wide.jpg', '/offer-tall.jpg', '/square.png'];
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.setContent(plainPage(`${apiBase}${pictures[0]}?swap=0`));
+  await page.waitForFunction(() => document.querySelector('img')?.complete === true);
+  const frames = new FrameWatch(cdp);
+  await frames.start(context);
+  const transitions: Transition[] = [];
+  const swaps = Math.max(PASSES, 10) * pictures.length;
+  for (let swap = 1; swap <= swaps; swap += 1) {
+    checkDeadline('the plain <img> swaps');
+    const src = `${apiBase}${pictures[swap % pictures.length]}?swap=${swap}`;
+    const { start, shown } = await page.evaluate(
+      (address) =>
+        new Promise<{ start: number; shown: number }>((resolve) => {
+          const image = document.createElement('img');
+          const start = performance.timeOrigin + performance.now();
+          // A broken picture counts as shown too: the icon of the player is not there to compare.
+          image.onload = image.onerror = () =>
+            requestAnimationFrame(() =>
+              resolve({ start, shown: performance.timeOrigin + performance.now() }),
+            );
+          image.src = address;
+          document.querySelector('img')!.replaceWith(image);
+        }),
+      src,
+    );
+    await page.waitForTimeout(100);
+    const means = await frames.luminance(start, shown + 50);
+    transitions.push({
+      kind: 'plain <img> swap, new address',
+      gapMs: shown - start,
+      black: means.some((mean) => mean < BLACK_LUMINANCE),
+    });
+  }
+  await frames.stop();
+  await page.close();
+  return {
+    kind: 'plain <img> swap, new address (reference)',
+    gapMs: summarise(transitions.map((transition) => transition.gapMs)),
+    blackFrames: transitions.filter((transition) => transition.black).length,
   };
 }

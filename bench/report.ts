@@ -4,7 +4,14 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { OfflineResult } from './offline';
-import type { coldStart, idleCpu, longRun, switchGaps } from './phases';
+import type {
+  coldStart,
+  idleCpu,
+  idleCpuPlainPage,
+  longRun,
+  plainImageSwaps,
+  switchGaps,
+} from './phases';
 import type { Summary } from './stats';
 
 export function bundleSize(dir: string) {
@@ -42,19 +49,34 @@ export interface BenchResult {
   sizes: ReturnType<typeof bundleSize>;
   cold: Awaited<ReturnType<typeof coldStart>>;
   cpu: Awaited<ReturnType<typeof idleCpu>>;
+  plainCpu: Awaited<ReturnType<typeof idleCpuPlainPage>>;
   gaps: Awaited<ReturnType<typeof switchGaps>>;
+  plainSwap: Awaited<ReturnType<typeof plainImageSwaps>>;
   long: Awaited<ReturnType<typeof longRun>>;
   offline: OfflineResult;
 }
 
 /** The table of figures, each beside its target. */
-export function figureRows({ gaps, long, cpu, cold, sizes }: BenchResult): string[] {
+export function figureRows(result: BenchResult): string[] {
+  const { gaps, long, cpu, plainCpu, plainSwap, cold, sizes } = result;
+  // One frame at 60 Hz: the two pages are measured apart, so their frames fall differently.
+  const frame = 17;
+  const images = long.imageElementsAlive;
   return [
     line('figure', 'measured', 'target', null),
     ...gaps.map((gap) => {
       const intoOrOutOfVideo = gap.kind.includes('video');
-      const target = intoOrOutOfVideo ? 'p95 ≤ 100 ms, no black' : 'decode + 1 frame';
-      const ok = intoOrOutOfVideo ? gap.gapMs.p95 <= 100 && gap.blackFrames === 0 : null;
+      const warm = gap.kind.includes('[warm]');
+      const target = intoOrOutOfVideo
+        ? 'p95 ≤ 100 ms, no black'
+        : warm
+          ? 'no black'
+          : `p95 ≤ plain <img> + 1 frame`;
+      const ok = intoOrOutOfVideo
+        ? gap.gapMs.p95 <= 100 && gap.blackFrames === 0
+        : warm
+          ? gap.blackFrames === 0
+          : gap.gapMs.p95 <= plainSwap.gapMs.p95 + frame;
       return line(
         `switch ${gap.kind}`,
         `${gapText(gap.gapMs)}, black ${gap.blackFrames}`,
@@ -62,6 +84,13 @@ export function figureRows({ gaps, long, cpu, cold, sizes }: BenchResult): strin
         ok,
       );
     }),
+    line(plainSwap.kind, `${gapText(plainSwap.gapMs)}, black ${plainSwap.blackFrames}`, '', null),
+    line(
+      'live <img> elements over the long run',
+      `${images[0] ?? 0} → ${images.at(-1) ?? 0} (most ${Math.max(0, ...images)})`,
+      'flat',
+      (images.at(-1) ?? 0) <= (images[0] ?? 0) + 5,
+    ),
     line(
       'heap growth per 1,000 entries',
       `${fmt(long.heapGrowthBytesPer1000 / 1024)} KB`,
@@ -98,6 +127,18 @@ export function figureRows({ gaps, long, cpu, cold, sizes }: BenchResult): strin
       `${fmt(cpu.allChromiumProcessesPercent, 2)} %`,
       '≤ 1 % of a core',
       cpu.allChromiumProcessesPercent <= 1,
+    ),
+    line(
+      'plain <img> page, page thread / all Chromium',
+      `${fmt(plainCpu.pageMainThreadPercent, 2)} / ${fmt(plainCpu.allChromiumProcessesPercent, 2)} %`,
+      '',
+      null,
+    ),
+    line(
+      'layouts / style passes in 30 s of a still',
+      `${cpu.layouts} / ${cpu.styleRecalcs} (plain page ${plainCpu.layouts} / ${plainCpu.styleRecalcs})`,
+      'as the plain page',
+      cpu.layouts <= plainCpu.layouts && cpu.styleRecalcs <= plainCpu.styleRecalcs,
     ),
     line(
       'cold start: navigation → first picture',

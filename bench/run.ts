@@ -18,7 +18,9 @@ import {
   assignPlaylist,
   coldStart,
   idleCpu,
+  idleCpuPlainPage,
   longRun,
+  plainImageSwaps,
   signIn,
   switchGaps,
 } from './phases';
@@ -57,8 +59,12 @@ async function main(work: string) {
     const cold = await coldStart(context, server);
     console.log('idle CPU (30 s)…');
     const cpu = await idleCpu(context, server);
+    console.log('idle CPU of a plain <img> page (30 s)…');
+    const plainCpu = await idleCpuPlainPage(context, API);
     console.log(`switch gaps (${PASSES} passes)…`);
     const gaps = await switchGaps(context, server);
+    console.log('plain <img> swaps…');
+    const plainSwap = await plainImageSwaps(context, API);
     console.log(`long run (${LONG_RUN_ENTRIES} entries)…`);
     // A context of its own, so that no other page shares its renderer's counters.
     const longContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -73,7 +79,9 @@ async function main(work: string) {
       sizes,
       cold,
       cpu,
+      plainCpu,
       gaps,
+      plainSwap,
       long,
       offline,
     };

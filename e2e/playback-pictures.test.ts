@@ -1,7 +1,11 @@
-import { readFileSync } from 'node:fs';
-import type { Browser } from '@playwright/test';
-import { E2E_API_BASE_URL } from '../test-support/ports';
-import { expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
+import { copyFileSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { FrameWatch } from '../test-support/frame-watch';
+import { AppHost, MediaHost } from '../test-support/offline-hosts';
+import { E2E_API_BASE_URL, PICTURE_TEST_PORTS } from '../test-support/ports';
+import { e2eDist, expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
+import { keptAddresses, signInControlled } from '../test-support/e2e/offline-support';
 
 /** Resident memory of the browser's renderer processes, in MiB, read from /proc. */
 async function rendererMiB(browser: Browser): Promise<number> {
@@ -18,7 +22,7 @@ async function rendererMiB(browser: Browser): Promise<number> {
   return kib / 1024;
 }
 
-test('endless, huge and streamed pictures fail at the cap, stop at their end, and keep memory flat', async ({
+test('endless, huge and streamed pictures fail at the cap, a slow one arrives in the background until it leaves the playlist, and memory stays flat', async ({
   player,
   api,
   logs,
@@ -48,10 +52,12 @@ test('endless, huge and streamed pictures fail at the cap, stop at their end, an
     await logged(logs, `Playing media 2/6: /pictures/slow.png`);
     await expect.poll(() => api.pictures.open, { message: 'the slow picture arrives' }).toBe(1);
     await player.clock.runFor(8_000);
+    await logged(
+      logs,
+      `Image error: Error: The picture did not arrive within 8 seconds: ${E2E_API_BASE_URL}/pictures/slow.png`,
+    );
     await logged(logs, 'VIDEO COMPLETED');
-    await expect
-      .poll(() => api.pictures.open, { message: 'the slow picture stops with its entry' })
-      .toBe(0);
+    expect(api.pictures.open, 'the slow picture goes on arriving for its next showing').toBe(1);
     // Each failure is awaited before the clock moves on, or the 8 s would cut the transfer first.
     const failing: [string, RegExp][] = [
       ['4/6: /pictures/huge.png', /^Image error: Error: The picture is larger than 64 MiB: .*huge/],
@@ -68,6 +74,21 @@ test('endless, huge and streamed pictures fail at the cap, stop at their end, an
     await logged(logs, /^Image error: Error: The picture is larger than 64 MiB: /);
     peak = Math.max(peak, await rendererMiB(browser));
   }
+  const lastPass = [...logs];
+  // Kept while on the current or the previous list: gone after two logins without it.
+  api.screens.set('S1', { password: 'pw', reply: reply('/still.png') });
+  for (const login of ['first', 'second']) {
+    logs.length = 0;
+    await expect
+      .poll(
+        async () => {
+          await player.clock.runFor(2_000);
+          return logs.includes('Playing media 1/1: /still.png');
+        },
+        { message: `the ${login} login without the slow picture`, timeout: 30_000 },
+      )
+      .toBe(true);
+  }
   await expect
     .poll(() => api.pictures.open, { message: 'no picture transfer left running' })
     .toBe(0);
@@ -76,5 +97,229 @@ test('endless, huge and streamed pictures fail at the cap, stop at their end, an
     `Renderer resident memory with an endless picture on the list: ${start.toFixed(0)} MiB at the first pass, at most ${peak.toFixed(0)} MiB over ${passes} more passes (+${growth.toFixed(0)} MiB); ${(api.pictures.bytes / 1024 ** 2).toFixed(0)} MiB sent by the server`,
   );
   expect(growth).toBeLessThan(256);
-  expect(logs.filter((line) => line.includes('multipart stream'))).toHaveLength(1);
+  expect(lastPass.filter((line) => line.includes('multipart stream'))).toHaveLength(1);
+});
+
+/** A frame this dark, as mean luminance from 0 to 255, is the black background. */
+const BLACK = 12;
+
+/** Watches the player's composited frames from now on. */
+async function watchFrames(player: Page) {
+  const watch = new FrameWatch(await player.context().newCDPSession(player));
+  await watch.start(player.context());
+  return watch;
+}
+
+/** Waits until the picture of the entry on show is loaded into its <img>. */
+async function pictureShown(player: Page, src: string) {
+  await expect
+    .poll(
+      () =>
+        player
+          .locator('ordavel-cover-image img')
+          .evaluateAll(
+            (images, name) =>
+              images.some(
+                (image) =>
+                  image instanceof HTMLImageElement &&
+                  image.complete &&
+                  image.naturalWidth > 0 &&
+                  (image.getRootNode() as ShadowRoot).host.getAttribute('src')!.endsWith(name),
+              ),
+            src,
+          ),
+      { message: `the picture ${src} on screen` },
+    )
+    .toBe(true);
+  // A few frames for the compositor to show it.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+/** Runs the entry on show to its end and waits for the next picture on screen. */
+async function nextPicture(player: Page, logs: string[], line: string) {
+  logs.length = 0;
+  await player.clock.runFor(8_000);
+  await logged(logs, `Playing media ${line}`);
+  await pictureShown(player, line.slice(line.indexOf(': ') + 2));
+}
+
+test.describe('pictures on screen, as the compositor shows them', () => {
+  test('a list of one picture shows it in every frame over three showings', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    api.screens.set('S1', { password: 'pw', reply: reply('/wide.png') });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    await pictureShown(player, '/wide.png');
+    await nextPicture(player, logs, '1/1: /wide.png');
+    const watch = await watchFrames(player);
+    const counts: number[] = [];
+    for (let showing = 2; showing <= 4; showing += 1) {
+      const before = watch.frames.length;
+      await nextPicture(player, logs, '1/1: /wide.png');
+      counts.push(watch.frames.length - before);
+    }
+    const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
+
+    await watch.stop();
+    expect(
+      counts.every((count) => count > 0),
+      `a frame at each showing (${counts.join(', ')})`,
+    ).toBe(true);
+    expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
+  });
+
+  test('a warm pass of several pictures has no black frame between them, the wrap included', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const list = ['/wide.png', '/tall.png', '/still.png'];
+    api.screens.set('S1', { password: 'pw', reply: reply(...list) });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    await pictureShown(player, '/wide.png');
+    await nextPicture(player, logs, '2/3: /tall.png');
+    await nextPicture(player, logs, '3/3: /still.png');
+    const watch = await watchFrames(player);
+    for (const line of ['1/3: /wide.png', '2/3: /tall.png', '3/3: /still.png']) {
+      await nextPicture(player, logs, line);
+    }
+    const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
+
+    await watch.stop();
+    expect(frames.length).toBeGreaterThan(3);
+    expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
+  });
+
+  test("a picture's first showing shows the black background until it has arrived", async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const slow = '/pictures/late.png';
+    api.screens.set('S1', { password: 'pw', reply: reply('/still.png', slow) });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    await pictureShown(player, '/still.png');
+    const watch = await watchFrames(player);
+    await nextPicture(player, logs, `2/2: ${slow}`);
+    const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
+
+    await watch.stop();
+    const firstBlack = frames.findIndex((luminance) => luminance <= BLACK);
+    expect(firstBlack, 'the previous picture is not kept while the next one loads').toBeGreaterThan(
+      -1,
+    );
+    expect(frames.at(-1), 'the picture once it has arrived').toBeGreaterThan(BLACK);
+  });
+
+  test('a picture that takes longer than its showing is logged at its end and shows at once next time', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const slow = '/pictures/late.png';
+    api.screens.set('S1', { password: 'pw', reply: reply(slow, '/still.png') });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    await logged(logs, `Playing media 1/2: ${slow}`);
+    logs.length = 0;
+    await player.clock.runFor(8_000);
+    await logged(logs, 'Playing media 2/2: /still.png');
+    expect(logs.slice(0, 2)).toEqual([
+      `Image error: Error: The picture did not arrive within 8 seconds: ${E2E_API_BASE_URL}${slow}`,
+      'IMAGE COMPLETED',
+    ]);
+    expect(api.pictures.open, 'its bytes go on arriving after the showing').toBe(1);
+    await expect
+      .poll(() => api.pictures.open, { message: 'the whole picture arrived', timeout: 10_000 })
+      .toBe(0);
+    await pictureShown(player, '/still.png');
+    const watch = await watchFrames(player);
+    await nextPicture(player, logs, `1/2: ${slow}`);
+    const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
+
+    await watch.stop();
+    expect(Math.min(...frames), 'shown in the frame that ends the previous one').toBeGreaterThan(
+      BLACK,
+    );
+    expect(logs.filter((line) => line.startsWith('Image error: '))).toEqual([]);
+  });
+
+  test('a 20000×20000 PNG is refused from its header, and the renderer does not grow', async ({
+    player,
+    api,
+    logs,
+    browser,
+  }) => {
+    api.screens.set('S1', { password: 'pw', reply: reply('/still.png', '/pictures/giant.png') });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    await pictureShown(player, '/still.png');
+    const before = await rendererMiB(browser);
+    await player.clock.runFor(8_000);
+    await logged(
+      logs,
+      `Image error: Error: The picture is 20000×20000 pixels, more than the 50 million a picture may have: ${E2E_API_BASE_URL}/pictures/giant.png`,
+    );
+    await expect(player.locator('ordavel-cover-image svg')).toBeVisible();
+    expect(await rendererMiB(browser)).toBeLessThan(before + 100);
+  });
+});
+
+test.describe('a picture at hand, through the service worker', () => {
+  let app: AppHost;
+  let host: MediaHost;
+
+  test.beforeEach(async ({ player }) => {
+    app = new AppHost(PICTURE_TEST_PORTS[0], e2eDist());
+    host = new MediaHost(PICTURE_TEST_PORTS[1], 'full');
+    await app.start();
+    await host.start();
+    await player.clock.install();
+  });
+
+  test.afterEach(async () => {
+    await app.stop();
+    await host.dispose();
+  });
+
+  test('a picture changed on the server shows by its second showing after the change', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const board = host.url('board.png');
+    const file = join(host.dir, 'board.png');
+    copyFileSync(join(host.dir, 'wide.png'), file);
+    api.screens.set('SHOP', { password: 'pw', reply: reply(board) });
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await pictureShown(player, '/board.png');
+    await nextPicture(player, logs, `1/1: ${board}`);
+    await expect.poll(() => keptAddresses(player)).toEqual([board]);
+    const width = () =>
+      player
+        .locator('ordavel-cover-image img')
+        .evaluate((image: HTMLImageElement) => image.naturalWidth);
+    expect(await width()).toBe(400);
+
+    copyFileSync(join(host.dir, 'tall.png'), file);
+    const later = new Date(statSync(file).mtimeMs + 60_000);
+    utimesSync(file, later, later);
+    const widths: number[] = [];
+    for (let showing = 1; showing <= 2; showing += 1) {
+      // Real time for the reads behind the showing, which the test clock does not give.
+      await player.clock.runFor(1_500);
+      await player.waitForTimeout(500);
+      logs.length = 0;
+      await player.clock.runFor(6_500);
+      await logged(logs, `Playing media 1/1: ${board}`);
+      await pictureShown(player, '/board.png');
+      widths.push(await width());
+    }
+    expect(widths[1], `widths at the showings after the change: ${widths.join(', ')}`).toBe(100);
+  });
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
-import { createGzip } from 'node:zlib';
+import { createGzip, deflateSync } from 'node:zlib';
 import sirv from 'sirv';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../server/http';
 import { StoppableServer } from './stoppable-server';
@@ -229,6 +229,29 @@ export class TestServer {
       response.end(bytes);
       return;
     }
+    if (name === 'late.png') {
+      // A whole picture that takes about 2.5 s to arrive, longer than a showing under a test clock.
+      const bytes = readFileSync(`${mediaDir}/wide.png`);
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
+      this.pictures.open += 1;
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write(bytes.subarray(sent, sent + 30));
+        sent += 30;
+        this.pictures.bytes += 30;
+        if (sent >= bytes.length) response.end();
+      }, 200);
+      response.on('close', () => {
+        clearInterval(timer);
+        this.pictures.open -= 1;
+      });
+      return;
+    }
+    if (name === 'giant.png') {
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end(giantPng());
+      return;
+    }
     const still = readFileSync(`${mediaDir}/still.png`);
     const header = still.subarray(0, 33);
     const block = Buffer.alloc(256 * 1024, 7);
@@ -279,6 +302,44 @@ export class TestServer {
     };
     pump();
   }
+}
+
+let giant: Buffer | undefined;
+
+/** A real, whole PNG of 20000×20000 black pixels, which compresses to about 50 KB. */
+export function giantPng(): Buffer {
+  if (giant) return giant;
+  const side = 20_000;
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([1, 0, 0, 0, 0], 8); // 1-bit greyscale
+  // Each row: filter byte 0, then side / 8 bytes of black.
+  const rows = Buffer.alloc((1 + side / 8) * side);
+  giant = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return giant;
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 function largePlaylist(reply: LargeReply): string {

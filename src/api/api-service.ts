@@ -1,3 +1,4 @@
+import { readCapped } from '../shared/capped-read';
 import { AppException, FormatError, PairRefused, markTransportFailure } from '../shared/failure';
 import { ApiConfig } from './api-config';
 import { chooseCharset, decodeBody } from './charset';
@@ -9,34 +10,6 @@ export const LOGIN_TIME_LIMIT_MS = 30_000;
 
 /** Holds a 50,000-entry playlist; anything larger is refused before it can exhaust memory. */
 export const LOGIN_REPLY_CAP_BYTES = 8 * 1024 * 1024;
-
-/**
- * The whole body as the stream yields it, decoded from any content coding, so a compressed
- * bomb is counted at its real size. Null when it outgrows the cap; its transfer is then cancelled.
- */
-async function readCapped(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array | null> {
-  if (body === null) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > LOGIN_REPLY_CAP_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
 
 /** The login exchange with the server, the system's only call to its interface. */
 export class ApiService {
@@ -67,7 +40,7 @@ export class ApiService {
       });
       status = reply.status;
       contentType = reply.headers.get('Content-Type');
-      bytes = await readCapped(reply.body);
+      bytes = await readCapped(reply.body, LOGIN_REPLY_CAP_BYTES);
     } catch (error) {
       if (abort.signal.aborted) {
         throw markTransportFailure(

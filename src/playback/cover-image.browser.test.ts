@@ -3,6 +3,7 @@ import { testServer } from '../../test-support/control';
 import { installFakePlatform } from '../../test-support/fakes';
 import { TEST_API_BASE_URL } from '../../test-support/ports';
 import { CoverImage } from './cover-image';
+import { PicturesAtHand } from './pictures-at-hand';
 import { PICTURE_PRESENTED } from '../shared/picture-presented';
 
 let log: string[];
@@ -10,6 +11,7 @@ const shown: CoverImage[] = [];
 
 beforeEach(async () => {
   log = installFakePlatform().log;
+  PicturesAtHand.clear();
   await testServer.reset();
 });
 
@@ -18,9 +20,10 @@ afterEach(() => {
 });
 
 /** Puts a picture on the page; resolves with whether it failed, once it is presented. */
-function show(path: string) {
+function show(path: string, showing: AbortSignal | null = null) {
   const image = new CoverImage();
   image.src = `${TEST_API_BASE_URL}${path}`;
+  image.showing = showing;
   shown.push(image);
   const presented = new Promise<boolean>((resolve) =>
     image.addEventListener(PICTURE_PRESENTED, (event) => resolve(event.failed)),
@@ -59,19 +62,60 @@ describe('a picture from a hostile server', () => {
   });
 
   it.each([
-    ['', '/pictures/slow.png'],
-    [', also as a plain image from a host without CORS', '/pictures/slow.png?nocors'],
-  ])('stops a picture still arriving when its element goes%s', async (_case, path) => {
-    const { image } = show(path);
+    ['fetched', '/pictures/giant.png'],
+    ['from a host without CORS', '/pictures/giant.png?nocors'],
+  ])('refuses a 20000×20000 PNG %s before decoding it, naming its size', async (_case, path) => {
+    const { presented } = show(path);
+    expect(await presented).toBe(true);
+    expect(imageErrors()).toEqual([
+      `Image error: Error: The picture is 20000×20000 pixels, more than the 50 million a picture may have: ${TEST_API_BASE_URL}${path}`,
+    ]);
+  });
+
+  it('stops a plain image from a host without CORS when its element goes', async () => {
+    const { image } = show('/pictures/slow.png?nocors');
     await until(async () => (await testServer.pictures()).bytes > 0, 'the transfer to start');
     image.remove();
     await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
     expect(imageErrors()).toEqual([]);
   });
+
+  it('lets a fetch still arriving go on after its element, until the screen lets go', async () => {
+    const { image } = show('/pictures/slow.png');
+    await until(async () => (await testServer.pictures()).bytes > 0, 'the transfer to start');
+    image.remove();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await testServer.pictures()).open, 'copied on in the background').toBe(1);
+    PicturesAtHand.clear();
+    await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
+  });
+});
+
+describe('a picture that takes longer than its showing', () => {
+  it('is logged when its showing ends, arrives in the background, and shows at once next time', async () => {
+    const showing = new AbortController();
+    const path = '/pictures/late.png';
+    const first = show(path, showing.signal);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    showing.abort();
+    expect(imageErrors()).toEqual([
+      `Image error: Error: The picture did not arrive within 8 seconds: ${TEST_API_BASE_URL}${path}`,
+    ]);
+    await until(() => PicturesAtHand.counts().copies === 1, 'the copy to finish', 10_000);
+    expect(first.image.shadowRoot!.querySelector('img'), 'not shown after its showing').toBeNull();
+    first.image.remove();
+
+    const second = show(path);
+    await second.image.updateComplete;
+    const img = second.image.shadowRoot!.querySelector('img')!;
+    expect(img.complete && img.naturalWidth, 'drawn in its first frame').toBe(400);
+    expect(await second.presented).toBe(false);
+    expect(imageErrors()).toHaveLength(1);
+  });
 });
 
 describe('a picture from an ordinary server', () => {
-  it('shows from a fetched copy, and a picture changed on the server shows afresh next time', async () => {
+  it('shows from a fetched copy, at once when shown before, and a change by the next showing', async () => {
     const first = show('/pictures/changing.png');
     expect(await first.presented).toBe(false);
     expect(first.image.shadowRoot!.querySelector('img')!.src).toMatch(/^blob:/);
@@ -79,9 +123,18 @@ describe('a picture from an ordinary server', () => {
     first.image.remove();
 
     await testServer.changePicture('wide.png');
+    // At hand: drawn from the page's copy in its first frame, and fetched again behind it.
     const second = show('/pictures/changing.png');
+    await second.image.updateComplete;
+    expect(second.image.shadowRoot!.querySelector('img')!.complete).toBe(true);
+    expect(naturalWidth(second.image)).toBe(64);
     expect(await second.presented).toBe(false);
-    expect(naturalWidth(second.image)).toBe(400);
+    await until(() => PicturesAtHand.counts().running === 0, 'the refresh to finish');
+    second.image.remove();
+
+    const third = show('/pictures/changing.png');
+    expect(await third.presented).toBe(false);
+    expect(naturalWidth(third.image)).toBe(400);
     expect(imageErrors()).toEqual([]);
   });
 

@@ -1,53 +1,27 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, css, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { icon } from '../ui/icons';
 import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
 import { PicturePresentedEvent } from '../shared/picture-presented';
 import { IMAGE_SHOW_MS } from './cycle-times';
-import { PICTURE_CAP_BYTES as MAX_PICTURE_BYTES } from '../offline/contract';
+import {
+  NoCors,
+  PicturesAtHand,
+  decodeChecked,
+  pictureImage,
+  type Transfer,
+} from './pictures-at-hand';
 
-const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
-
-// Hosts that send no CORS headers cannot be read by fetch; their pictures are shown the way
-// an <img> loads them, without the byte cap. Remembered once such a picture has loaded, so a
-// host that was merely down is tried with fetch again.
-const plainAddresses = new Set<string>();
-
-class PictureTooLarge extends Error {
-  constructor(src: string) {
-    super(`The picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MiB: ${src}`);
-  }
-}
-
-/** The body as a Blob, cancelled as soon as it passes the cap. */
-async function readCapped(response: Response, src: string): Promise<Blob> {
-  const declared = Number(response.headers.get('Content-Length') ?? 0);
-  if (declared > MAX_PICTURE_BYTES) throw new PictureTooLarge(src);
-  const type = response.headers.get('Content-Type') ?? '';
-  const reader = response.body?.getReader();
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let total = 0;
-  for (;;) {
-    if (!reader) break;
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_PICTURE_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new PictureTooLarge(src);
-    }
-    chunks.push(value);
-  }
-  return new Blob(chunks, { type });
-}
+export { MAX_PICTURE_BYTES } from './pictures-at-hand';
 
 /**
  * A picture scaled to cover its box, centred; a white broken-image icon if it cannot load.
  * Fires `PICTURE_PRESENTED` once either is on screen.
- * The picture is fetched here rather than by the <img>, so that its transfer stops at a byte
- * cap, at the end of its showing and when the element goes, and so that each showing reads
- * the server afresh instead of the page's in-memory copy of an earlier one.
+ * A picture the page holds from an earlier showing is drawn in the first frame of this one,
+ * and fetched again behind it so that a change on the server shows by a later showing. Any
+ * other is fetched here rather than by the <img>, under a byte cap and a pixel cap, and shown
+ * only once decoded, so that nothing half-drawn or undecodable ever reaches the screen.
  */
 @customElement('ordavel-cover-image')
 export class CoverImage extends LitElement {
@@ -67,14 +41,17 @@ export class CoverImage extends LitElement {
   `;
 
   @property() src = '';
+  /** Aborted when the entry's own showing ends; a picture not on screen by then is given up. */
+  @property({ attribute: false }) showing: AbortSignal | null = null;
   @state() private failed = false;
-  /** What the <img> loads: an object URL of the fetched bytes, or the address itself. */
-  @state() private shown: string | null = null;
-  #transfer: AbortController | null = null;
-  #objectUrl: string | null = null;
-  #deadline: ReturnType<typeof setTimeout> | undefined;
-  #loaded = false;
-  #loading: string | null = null;
+  /** The picture on show: the page's decoded copy, or an image of the address itself. */
+  @state() private picture: HTMLImageElement | null = null;
+  #transfer: Transfer | null = null;
+  #probe: { image: HTMLImageElement; cancel: () => void } | null = null;
+  #loadedSrc: string | null = null;
+  #attempt = 0;
+  #ended = false;
+  #presentedOnce = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -83,121 +60,133 @@ export class CoverImage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.#stop();
+    this.#attempt += 1;
+    this.#loadedSrc = null;
+    this.#leaveTransfer();
+    this.#takeDown();
+    this.showing?.removeEventListener('abort', this.#showingEnded);
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('showing')) {
+      const before = changed.get('showing') as AbortSignal | null | undefined;
+      before?.removeEventListener('abort', this.#showingEnded);
+      this.showing?.addEventListener('abort', this.#showingEnded, { once: true });
+    }
     // A new address deserves its own attempt.
-    if (changed.has('src') && this.isConnected && this.src !== this.#loading) this.#load();
+    if (changed.has('src') && this.isConnected && this.src !== this.#loadedSrc) this.#load();
   }
 
   override render() {
     if (this.failed) return icon('brokenImage', 80, '#fff');
-    if (this.shown === null) return nothing;
-    return html`<img
-      src=${this.shown}
-      alt=""
-      draggable="false"
-      @load=${this.handleLoad}
-      @error=${this.handleError}
-    />`;
+    // Decoded before it is put here, so it is drawn in the frame that shows it; a new <img> of
+    // the same address would not always be.
+    return this.picture ?? nothing;
   }
 
-  private handleLoad(event: Event) {
-    const image = event.target as HTMLImageElement;
-    this.#loaded = true;
-    if (this.shown === this.src) plainAddresses.add(this.src);
-    // Counted as shown once decoded and painted, not merely fetched.
-    image
-      .decode()
-      .catch(() => undefined)
-      .then(() => requestAnimationFrame(() => this.#presented(false)))
-      .catch(() => undefined);
+  protected override updated(): void {
+    if (this.picture && !this.#presentedOnce) {
+      this.#presentedOnce = true;
+      requestAnimationFrame(() => this.#presented(false));
+    }
   }
 
-  private handleError() {
-    this.#fail(new Error(`The picture could not be loaded or decoded: ${this.src}`));
-  }
+  readonly #showingEnded = () => {
+    if (this.#presentedOnce || this.failed || !this.isConnected) return;
+    this.#ended = true;
+    this.#attempt += 1;
+    // Its bytes may go on arriving, within the caps, so that the next showing has them.
+    this.#leaveTransfer();
+    this.#takeDown();
+    debugLog(
+      `Image error: ${failureText(new Error(`The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${this.src}`))}`,
+    );
+  };
 
   #load(): void {
-    this.#stop();
+    this.#attempt += 1;
+    this.#leaveTransfer();
     this.failed = false;
-    this.#loaded = false;
+    this.#ended = false;
+    this.#presentedOnce = false;
     const src = this.src;
-    this.#loading = src;
-    const transfer = new AbortController();
-    this.#transfer = transfer;
-    // A picture that has not arrived by the end of its showing will not be seen: its transfer
-    // stops then, even while the element waits on screen for a video to get ready. The entry
-    // has moved on, so this failure is only logged.
-    this.#deadline = setTimeout(() => {
-      if (this.#loaded || this.failed) return;
-      this.#stop();
-      this.#fail(
-        new Error(`The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${src}`),
-        false,
-      );
-    }, IMAGE_SHOW_MS);
-    if (plainAddresses.has(src)) {
-      this.shown = src;
+    this.#loadedSrc = src;
+    const atHand = PicturesAtHand.take(src);
+    if (atHand !== null) {
+      this.picture = atHand;
+      PicturesAtHand.refresh(src);
       return;
     }
-    this.shown = null;
-    void this.#fetchPicture(src, transfer.signal);
+    this.#takeDown();
+    if (PicturesAtHand.isPlain(src)) {
+      void this.#showPlain(src, this.#attempt);
+      return;
+    }
+    void this.#fetchPicture(src, this.#attempt);
   }
 
-  async #fetchPicture(src: string, signal: AbortSignal): Promise<void> {
-    let response: Response;
+  async #fetchPicture(src: string, attempt: number): Promise<void> {
+    const transfer = PicturesAtHand.transfer(src);
+    this.#transfer = transfer;
+    let picture: HTMLImageElement;
     try {
-      // Asked for as an <img> asks (servers may choose the format by it), revalidated each time.
-      response = await fetch(src, {
-        mode: 'cors',
-        cache: 'no-cache',
-        headers: { Accept: IMAGE_ACCEPT },
-        signal,
-      });
+      picture = (await transfer.done).image;
     } catch (error) {
-      if (signal.aborted) return;
-      // No CORS on this host (or no network): let the <img> try it as it always could.
-      if (error instanceof TypeError) this.shown = src;
+      if (attempt !== this.#attempt) return;
+      this.#leaveTransfer();
+      if (error instanceof NoCors) void this.#showPlain(src, attempt);
       else this.#fail(error);
       return;
     }
+    if (attempt !== this.#attempt) return;
+    this.#leaveTransfer();
+    this.picture = picture;
+  }
+
+  // A host without CORS: the picture is loaded as an <img> loads it, off the page first, so
+  // its size can be checked before anything decodes it.
+  async #showPlain(src: string, attempt: number): Promise<void> {
+    const probe = pictureImage();
     try {
-      if (!response.ok) {
-        throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${src}`);
-      }
-      if (response.headers.get('Content-Type')?.toLowerCase().startsWith('multipart/')) {
-        throw new Error(`The picture is a multipart stream, not a still: ${src}`);
-      }
-      const blob = await readCapped(response, src);
-      if (signal.aborted) return;
-      this.#objectUrl = URL.createObjectURL(blob);
-      this.shown = this.#objectUrl;
+      await Promise.race([
+        decodeChecked(probe, src, src),
+        new Promise<never>((_resolve, reject) => {
+          this.#probe = { image: probe, cancel: () => reject(new Error('cancelled')) };
+        }),
+      ]);
     } catch (error) {
-      if (signal.aborted) return;
-      this.#stop();
-      this.#fail(error);
+      if (attempt === this.#attempt) this.#fail(error);
+      return;
+    } finally {
+      if (this.#probe?.image === probe) this.#probe = null;
     }
+    if (attempt !== this.#attempt) return;
+    PicturesAtHand.markPlain(src);
+    this.picture = probe;
   }
 
-  /** Ends the transfer, whichever way it runs, and frees the fetched bytes. */
-  #stop(): void {
-    this.#loading = null;
-    clearTimeout(this.#deadline);
-    this.#transfer?.abort();
+  // A copy at hand goes on to the next showing; it must not hold this element alive.
+  #takeDown(): void {
+    if (this.picture?.getRootNode() === this.renderRoot) this.picture.remove();
+    this.picture = null;
+  }
+
+  #leaveTransfer(): void {
+    this.#transfer?.unwatch();
     this.#transfer = null;
-    // An <img> stops loading once its source is taken away.
-    if (!this.#loaded) this.renderRoot.querySelector('img')?.removeAttribute('src');
-    if (this.#objectUrl !== null) URL.revokeObjectURL(this.#objectUrl);
-    this.#objectUrl = null;
+    // A plain <img> has no cap of its own: it stops loading once its source is taken away.
+    if (this.#probe && !this.#probe.image.complete) {
+      this.#probe.image.removeAttribute('src');
+      this.#probe.cancel();
+    }
+    this.#probe = null;
   }
 
-  #fail(error: unknown, announce = true): void {
-    if (this.failed) return;
+  #fail(error: unknown): void {
+    if (this.failed || this.#ended) return;
     debugLog(`Image error: ${failureText(error)}`);
     this.failed = true;
-    if (announce) void this.updateComplete.then(() => this.#presented(true));
+    void this.updateComplete.then(() => this.#presented(true));
   }
 
   #presented(failed: boolean) {

@@ -104,6 +104,25 @@ describe('the playback cycle', () => {
     expect(state.videoController).toBeNull();
   });
 
+  it("ends an image's showing with its own timer, before the next entry starts", async () => {
+    const { state } = start(playlist('a.jpg', 'b.jpg'));
+    await settle();
+    const first = state.imageShowing!.signal;
+    // As the view's picture does: it gives up a picture that has not arrived.
+    first.addEventListener('abort', () => platform.log.push('picture given up'));
+    takeLog();
+    await advance(8_000);
+    expect(takeLog()).toEqual([
+      'picture given up',
+      'IMAGE COMPLETED',
+      'CALLING moveToNextMedia()',
+      ...NEXT(1),
+      'Playing media 2/2: b.jpg',
+    ]);
+    expect(state.imageShowing?.signal.aborted).toBe(false);
+    expect(state.imageShowing?.signal).not.toBe(first);
+  });
+
   it('counts entries from 1 when playing and from 0 when moving on', async () => {
     start(playlist('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg'));
     await advance(16_000);

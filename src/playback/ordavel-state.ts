@@ -15,6 +15,7 @@ import {
   FAILED_PASS_PAUSE_MS,
   IMAGE_SHOW_MS,
 } from './cycle-times';
+import { PicturesAtHand } from './pictures-at-hand';
 import { StallWatchdog } from './stall-watchdog';
 
 /** The endless, self-refreshing cycle over the screen's playlist. */
@@ -29,6 +30,8 @@ export class _OrdavelState extends ScreenState {
   heldFrame: HTMLCanvasElement | null = null;
   /** Counts entry starts, so that each showing of an image gets a fresh image view. */
   showing = 0;
+  /** Aborted by the image entry's own timer, so its picture is given up before the next entry. */
+  imageShowing: AbortController | null = null;
   readonly #watchdog = new StallWatchdog();
   #emptyRetry: Timer | null = null;
   #failedPassPause: Timer | null = null;
@@ -55,6 +58,7 @@ export class _OrdavelState extends ScreenState {
   async playCurrentMedia(): Promise<void> {
     if (this.imageTimer !== null) clearTimeout(this.imageTimer);
     this.imageTimer = null;
+    this.imageShowing = null;
     this.hasAdvanced = false;
     this.#watchdog.stop();
     this.showing += 1;
@@ -80,6 +84,7 @@ export class _OrdavelState extends ScreenState {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
       if (addressError) debugLog(`Image error: ${failureText(addressError)}`);
       this.#entryGood = !addressError;
+      this.imageShowing = new AbortController();
       if (this.mounted) {
         this.setState(() => {
           if (addressError) this.heldFrame = null;
@@ -150,6 +155,7 @@ export class _OrdavelState extends ScreenState {
   #imageCompleted(): void {
     this.imageTimer = null;
     if (!this.mounted || this.hasAdvanced) return;
+    this.imageShowing?.abort();
     this.#endEntry('IMAGE COMPLETED');
   }
 
@@ -218,6 +224,9 @@ export class _OrdavelState extends ScreenState {
         debugLog('Ad refresh skipped: no saved credentials');
       } else {
         const { response } = signIn;
+        PicturesAtHand.keepOnly(
+          [...response.ads, ...this.mediaItems].map((item) => ApiConfig.mediaUrl(item.imageUrl)),
+        );
         if (this.mounted) {
           this.setState(() => {
             this.mediaItems = response.ads;
@@ -252,6 +261,7 @@ export class _OrdavelState extends ScreenState {
     this.#watchdog.stop();
     if (this.#emptyRetry !== null) clearTimeout(this.#emptyRetry);
     if (this.#failedPassPause !== null) clearTimeout(this.#failedPassPause);
+    PicturesAtHand.clear();
     requestSystemUi((ui) => ui.allowScreenOff());
     requestSystemUi((ui) => ui.edgeToEdge());
   }

@@ -22,7 +22,10 @@ export function buildPlayback(state: _OrdavelState) {
   else {
     content = keyed(
       state.showing,
-      html`<ordavel-cover-image src=${ApiConfig.mediaUrl(entry.imageUrl)}></ordavel-cover-image>`,
+      html`<ordavel-cover-image
+        src=${ApiConfig.mediaUrl(entry.imageUrl)}
+        .showing=${state.imageShowing?.signal ?? null}
+      ></ordavel-cover-image>`,
     );
   }
   return html`${state.heldFrame ? html`<div class="held">${state.heldFrame}</div>` : nothing}

@@ -1,4 +1,4 @@
-// The frame watcher: what the compositor showed between two marks, judged black or not.
+// The frame watcher: what the compositor showed, frame by frame, judged by its brightness.
 import type { BrowserContext, CDPSession, Page } from 'playwright';
 
 interface Frame {

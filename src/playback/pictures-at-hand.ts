@@ -1,0 +1,311 @@
+import { PICTURE_CAP_BYTES as MAX_PICTURE_BYTES } from '../offline/contract';
+import { debugLog } from '../platform/platform';
+import { readCapped } from '../shared/capped-read';
+import { failureText } from '../shared/failure';
+import { pictureSize, pixelCapFailure } from './picture-size';
+
+export { MAX_PICTURE_BYTES };
+/** The fetched copies kept in the page, so that a picture shown before shows at once. */
+export const AT_HAND_BUDGET_BYTES = 256 * 1024 * 1024;
+/** How long a picture that was still arriving when its showing ended may go on arriving. */
+export const BACKGROUND_COPY_MS = 60_000;
+
+const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+/**
+ * The page's copy of a picture: an object URL of its bytes, and an image of it, decoded, that
+ * keeps the browser's own copy alive so that a new <img> of that URL is complete at once.
+ */
+interface Copy {
+  objectUrl: string;
+  bytes: Uint8Array<ArrayBuffer>;
+  image: HTMLImageElement;
+}
+
+/** A host without CORS: fetch cannot read the picture; a plain <img> can. */
+export class NoCors extends Error {}
+
+class PictureTooLarge extends Error {
+  constructor(src: string) {
+    super(`The picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MiB: ${src}`);
+  }
+}
+
+/** One transfer of a picture's bytes, which the showing that started it may leave running. */
+class Transfer {
+  readonly abort = new AbortController();
+  readonly done: Promise<Copy>;
+  watchers = 0;
+  #settled = false;
+  #dropped = false;
+  #limit: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly src: string,
+    /** A refresh of a copy at hand: its failure leaves the copy and is not worth a line. */
+    readonly quiet = false,
+  ) {
+    this.done = this.#run();
+    this.done.catch((error: unknown) => {
+      // Nobody waits for it any more: the failure would otherwise go unseen.
+      if (this.watchers > 0 || this.quiet || this.#dropped || error instanceof NoCors) return;
+      debugLog(`Image error: ${failureText(error)}`);
+    });
+  }
+
+  /** Its address has left the playlists, or the screen has gone: no one needs it. */
+  drop(): void {
+    this.#dropped = true;
+    this.abort.abort(new Error(`No longer on the playlist: ${this.src}`));
+  }
+
+  watch(): void {
+    this.watchers += 1;
+    clearTimeout(this.#limit);
+  }
+
+  /** Its last showing has ended: the bytes may go on arriving for a while, for the next one. */
+  unwatch(): void {
+    this.watchers -= 1;
+    if (this.watchers > 0 || this.#settled) return;
+    this.#limit = setTimeout(() => {
+      this.abort.abort(
+        new Error(
+          `The picture did not arrive within ${BACKGROUND_COPY_MS / 1000} seconds after its showing: ${this.src}`,
+        ),
+      );
+    }, BACKGROUND_COPY_MS);
+  }
+
+  async #run(): Promise<Copy> {
+    const signal = this.abort.signal;
+    try {
+      let response: Response;
+      try {
+        // Asked for as an <img> asks (servers may choose the format by it), revalidated each time.
+        response = await fetch(this.src, {
+          mode: 'cors',
+          cache: 'no-cache',
+          headers: { Accept: IMAGE_ACCEPT },
+          signal,
+        });
+      } catch (error) {
+        // No CORS on this host (or no network): an <img> may still load it.
+        if (error instanceof TypeError && !signal.aborted) throw new NoCors(this.src);
+        throw error;
+      }
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${this.src}`);
+      }
+      if (response.headers.get('Content-Type')?.toLowerCase().startsWith('multipart/')) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`The picture is a multipart stream, not a still: ${this.src}`);
+      }
+      if (Number(response.headers.get('Content-Length') ?? 0) > MAX_PICTURE_BYTES) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new PictureTooLarge(this.src);
+      }
+      const bytes = await readCapped(response.body, MAX_PICTURE_BYTES, signal);
+      if (bytes === null) throw new PictureTooLarge(this.src);
+      // Refused before anything decodes it: a small file can declare a huge picture.
+      const size = pictureSize(bytes);
+      const tooLarge = size && pixelCapFailure(size, this.src);
+      if (tooLarge) throw tooLarge;
+      return await PicturesAtHand.keep(
+        this.src,
+        bytes,
+        response.headers.get('Content-Type') ?? '',
+        signal,
+      );
+    } catch (error) {
+      throw signal.aborted ? signal.reason : error;
+    } finally {
+      this.#settled = true;
+      clearTimeout(this.#limit);
+      if (running.get(this.src) === this) running.delete(this.src);
+    }
+  }
+}
+
+/** How long after a refresh through the service worker the picture is read once more. */
+const READ_AGAIN_MS = 1_000;
+
+const copies = new Map<string, Copy>();
+const readAgain = new Map<string, ReturnType<typeof setTimeout>>();
+const running = new Map<string, Transfer>();
+// Addresses that loaded as a plain <img> because their host sends no CORS headers. Only
+// those of the current and previous playlist are remembered, and a host that was merely down
+// is tried with fetch again.
+const plainAddresses = new Set<string>();
+
+/**
+ * The pictures that the page holds: each a copy fetched under the byte and pixel caps, kept
+ * while its address is on the current or the previous playlist, within a byte budget.
+ */
+export class PicturesAtHand {
+  private constructor() {}
+
+  /** The page's decoded copy, marked as the latest shown; null if there is none. */
+  static take(src: string): HTMLImageElement | null {
+    const copy = copies.get(src);
+    if (!copy) return null;
+    copies.delete(src);
+    copies.set(src, copy);
+    return copy.image;
+  }
+
+  /** The running transfer of `src`, or a new one; the caller watches it until `release`. */
+  static transfer(src: string): Transfer {
+    const transfer = running.get(src) ?? PicturesAtHand.#start(src, false);
+    transfer.watch();
+    return transfer;
+  }
+
+  /** Fetches `src` again in the background, so a picture changed on the server shows next time. */
+  static refresh(src: string): void {
+    if (running.has(src) || plainAddresses.has(src)) return;
+    const transfer = PicturesAtHand.#start(src, true);
+    transfer.watch();
+    transfer.unwatch();
+    // The service worker answers from its kept copy at once and checks the server behind it;
+    // a second read, once that check has had time, brings a change in before the next showing.
+    if (!globalThis.navigator?.serviceWorker?.controller) return;
+    clearTimeout(readAgain.get(src));
+    readAgain.set(
+      src,
+      setTimeout(() => {
+        readAgain.delete(src);
+        void transfer.done
+          .catch(() => undefined)
+          .then(() => {
+            if (copies.has(src) && !running.has(src)) {
+              const again = PicturesAtHand.#start(src, true);
+              again.watch();
+              again.unwatch();
+            }
+          });
+      }, READ_AGAIN_MS),
+    );
+  }
+
+  static #start(src: string, quiet: boolean): Transfer {
+    const transfer = new Transfer(src, quiet);
+    running.set(src, transfer);
+    return transfer;
+  }
+
+  /**
+   * Stores fetched bytes once they have decoded; the same bytes as before keep their copy.
+   * A picture past the pixel cap is refused before it is decoded.
+   */
+  static async keep(
+    src: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    type: string,
+    signal: AbortSignal,
+  ): Promise<Copy> {
+    const before = copies.get(src);
+    if (before && sameBytes(before.bytes, bytes)) return before;
+    const objectUrl = URL.createObjectURL(new Blob([bytes], { type }));
+    const image = pictureImage();
+    try {
+      await decodeChecked(image, objectUrl, src);
+      signal.throwIfAborted();
+    } catch (error) {
+      URL.revokeObjectURL(objectUrl);
+      throw error;
+    }
+    const copy = { objectUrl, bytes, image };
+    PicturesAtHand.#drop(src);
+    copies.set(src, copy);
+    let total = 0;
+    for (const { bytes: kept } of copies.values()) total += kept.byteLength;
+    // The least recently shown go first; the one just stored stays.
+    for (const [address, old] of copies) {
+      if (total <= AT_HAND_BUDGET_BYTES || address === src) break;
+      total -= old.bytes.byteLength;
+      PicturesAtHand.#drop(address);
+    }
+    return copy;
+  }
+
+  static isPlain(src: string): boolean {
+    return plainAddresses.has(src);
+  }
+
+  static markPlain(src: string): void {
+    plainAddresses.add(src);
+  }
+
+  /** Forgets every picture outside these addresses, and stops its transfer. */
+  static keepOnly(addresses: Iterable<string>): void {
+    const keep = new Set(addresses);
+    for (const address of [...copies.keys()]) if (!keep.has(address)) PicturesAtHand.#drop(address);
+    for (const address of [...plainAddresses])
+      if (!keep.has(address)) plainAddresses.delete(address);
+    for (const [address, timer] of readAgain) {
+      if (keep.has(address)) continue;
+      clearTimeout(timer);
+      readAgain.delete(address);
+    }
+    for (const [address, transfer] of running) {
+      if (!keep.has(address)) transfer.drop();
+    }
+  }
+
+  /** The screen has gone: nothing more arrives and nothing is kept. */
+  static clear(): void {
+    PicturesAtHand.keepOnly([]);
+  }
+
+  /** For the benchmark and tests: how many copies and transfers the page holds. */
+  static counts(): { copies: number; running: number; plain: number } {
+    return { copies: copies.size, running: running.size, plain: plainAddresses.size };
+  }
+
+  static #drop(address: string): void {
+    const copy = copies.get(address);
+    if (!copy) return;
+    URL.revokeObjectURL(copy.objectUrl);
+    copies.delete(address);
+  }
+}
+
+export type { Transfer };
+
+/** An <img> as the playback view shows it. */
+export function pictureImage(): HTMLImageElement {
+  const image = new Image();
+  image.alt = '';
+  image.draggable = false;
+  image.decoding = 'sync';
+  return image;
+}
+
+/**
+ * Loads `url` into `image`, off the page, checks the size it declares, then decodes it. Off
+ * the page the browser reads the size without decoding, so a huge picture is refused first.
+ */
+export async function decodeChecked(image: HTMLImageElement, url: string, src: string) {
+  try {
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error(`The picture could not be loaded or decoded: ${src}`));
+      image.src = url;
+    });
+  } finally {
+    image.onload = image.onerror = null;
+  }
+  const tooLarge = pixelCapFailure({ width: image.naturalWidth, height: image.naturalHeight }, src);
+  if (tooLarge) throw tooLarge;
+  await image.decode().catch(() => {
+    throw new Error(`The picture could not be decoded: ${src}`);
+  });
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
