@@ -8,6 +8,7 @@ export interface SoakEntry {
 
 export function bareLoopPage(entries: SoakEntry[], pictureMs: number): string {
   return `<!doctype html>
+<link rel="icon" href="data:,">
 <body style="margin:0;background:#000;overflow:hidden;cursor:none">
 <script>
   const entries = ${JSON.stringify(entries)};

@@ -38,6 +38,40 @@ interface ProcMemory {
   pss: number;
 }
 
+/**
+ * A renderer's resident memory by kind: shared memory (memfd regions: decoded pictures kept as
+ * discardable memory, 8 MB apiece at 1080p, and media buffers) and private anonymous memory
+ * (the heaps).
+ */
+function rendererParts(pid: number): { sharedBytes: number; anonymousBytes: number } {
+  let smaps: string;
+  try {
+    smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return { sharedBytes: 0, anonymousBytes: 0 };
+  }
+  let sharedBytes = 0;
+  let anonymousBytes = 0;
+  let kind: 'shared' | 'anonymous' | 'other' = 'other';
+  for (const line of smaps.split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (mapping) {
+      const name = mapping[1] ?? '';
+      kind =
+        name.startsWith('/memfd:') || name.startsWith('/dev/shm')
+          ? 'shared'
+          : name === '' || name === '[heap]'
+            ? 'anonymous'
+            : 'other';
+    } else if (line.startsWith('Rss:') && kind !== 'other') {
+      const bytes = Number(/(\d+)/.exec(line)?.[1] ?? 0) * 1024;
+      if (kind === 'shared') sharedBytes += bytes;
+      else anonymousBytes += bytes;
+    }
+  }
+  return { sharedBytes, anonymousBytes };
+}
+
 function procMemory(pid: number): ProcMemory {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
@@ -53,6 +87,9 @@ export interface PageSample {
   entries: number;
   /** The page's renderer process. */
   rendererRssBytes: number;
+  /** Of which shared memory (decoded pictures, media buffers) and private anonymous memory. */
+  rendererSharedBytes: number;
+  rendererAnonymousBytes: number;
   /** Every process of the browser: browser, GPU, utility, renderers. */
   allRssBytes: number;
   allPssBytes: number;
@@ -119,9 +156,12 @@ export class PageProbe {
       };
       return { entries: w.__entries ?? w.__plays ?? 0, blobUrlsAlive: w.__blobUrlsAlive };
     });
+    const parts = renderer ? rendererParts(renderer.id) : { sharedBytes: 0, anonymousBytes: 0 };
     return {
       entries: inPage.entries,
       rendererRssBytes: renderer ? procMemory(renderer.id).rss : 0,
+      rendererSharedBytes: parts.sharedBytes,
+      rendererAnonymousBytes: parts.anonymousBytes,
       allRssBytes: all.reduce((sum, memory) => sum + memory.rss, 0),
       allPssBytes: all.reduce((sum, memory) => sum + memory.pss, 0),
       processes: processInfo.length,

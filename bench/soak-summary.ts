@@ -21,7 +21,14 @@ export function slope(points: [number, number][]): number {
   return den === 0 ? 0 : num / den;
 }
 
-const MEMORY = ['rendererRssBytes', 'allRssBytes', 'allPssBytes', 'jsHeapUsedBytes'] as const;
+const MEMORY = [
+  'rendererRssBytes',
+  'rendererSharedBytes',
+  'rendererAnonymousBytes',
+  'allRssBytes',
+  'allPssBytes',
+  'jsHeapUsedBytes',
+] as const;
 const COUNTS = [
   'domNodes',
   'listeners',

@@ -35,8 +35,9 @@ const MINUTES = Number(process.env['BENCH_SOAK_MINUTES'] ?? 120);
 const SAMPLE_MS =
   Number(process.env['BENCH_SOAK_SAMPLE_SECONDS'] ?? Math.min(60, Math.max(10, MINUTES))) * 1000;
 const PICTURE_MS = Number(process.env['BENCH_SOAK_PICTURE_SECONDS'] ?? 2) * 1000;
-// Caches and the media pipeline fill during the first minutes; the trend is taken after.
-const WARM_UP_MINUTES = Math.min(10, MINUTES / 6);
+// Decoded pictures fill Chromium's discardable memory up to its limit (512 MB here) in the first
+// minutes, and the media pipeline its buffers; the trend is taken after.
+const WARM_UP_MINUTES = Math.min(15, MINUTES / 6);
 const OUT = fileURLToPath(
   new URL(
     process.env['BENCH_SOAK_OUT'] ??
@@ -153,7 +154,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
       };
       samples.push(sample);
       const line = (s: PageSample) =>
-        `${(s.rendererRssBytes / 2 ** 20).toFixed(0).padStart(4)} MB page, ${(s.allRssBytes / 2 ** 20).toFixed(0).padStart(5)} MB all, heap ${(s.jsHeapUsedBytes / 2 ** 20).toFixed(1)} MB, ${s.domNodes} nodes, ${s.listeners} listeners, ${s.mediaElements} media, ${s.pictureElements} img, ${s.blobUrlsAlive} blob (${s.entries} entries)`;
+        `${(s.rendererRssBytes / 2 ** 20).toFixed(0).padStart(4)} MB page (${(s.rendererSharedBytes / 2 ** 20).toFixed(0)} shared), ${(s.allRssBytes / 2 ** 20).toFixed(0).padStart(5)} MB all, heap ${(s.jsHeapUsedBytes / 2 ** 20).toFixed(1)} MB, ${s.domNodes} nodes, ${s.listeners} listeners, ${s.mediaElements} media, ${s.pictureElements} img, ${s.blobUrlsAlive} blob (${s.entries} entries)`;
       console.log(`${sample.minute.toFixed(1).padStart(6)} min  player ${line(sample.player)}`);
       console.log(`${''.padStart(10)}bare   ${line(sample.bareLoop)}`);
       write(false);
