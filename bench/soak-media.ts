@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const CLIP_SECONDS = 6;
+/** BENCH_SOAK_CLIP_SECONDS shortens the clips, to count what each entry leaves behind sooner. */
+export const CLIP_SECONDS = Number(process.env['BENCH_SOAK_CLIP_SECONDS'] ?? 6);
 
 // prettier-ignore
 const FILES: Record<string, string[]> = {

@@ -38,6 +38,20 @@ const COUNTS = [
   'blobUrlsAlive',
 ] as const;
 
+/**
+ * Growth per 1,000 entries of a count's highest values, five samples at a time: a count is lower
+ * during a picture than during a video, and the samples fall on either.
+ */
+function envelopeSlope(samples: PageSample[], key: (typeof COUNTS)[number]): number {
+  const points: [number, number][] = [];
+  for (let i = 0; i + 5 <= samples.length; i += 5) {
+    const window = samples.slice(i, i + 5);
+    const entries = window.reduce((sum, s) => sum + s.entries, 0) / window.length;
+    points.push([entries / 1000, Math.max(...window.map((s) => s[key]))]);
+  }
+  return slope(points);
+}
+
 const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 100) / 100;
 
 function side(samples: PageSample[], minutes: number[]) {
@@ -67,8 +81,7 @@ function side(samples: PageSample[], minutes: number[]) {
           afterWarmUp: first[key],
           end: last[key],
           max: Math.max(...values),
-          perThousandEntries:
-            Math.round(slope(samples.map((s) => [s.entries / 1000, s[key]])) * 10) / 10,
+          perThousandEntries: Math.round(envelopeSlope(samples, key) * 10) / 10,
           flat: lateMax <= earlyMax,
         },
       ];

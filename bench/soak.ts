@@ -7,6 +7,8 @@
 // BENCH_SOAK_MINUTES: the length (120). BENCH_SOAK_OUT: the result file (bench/results/soak-
 // <date>-<minutes>min.json), rewritten after every sample so that a cut run keeps its figures.
 // BENCH_SOAK_SAMPLE_SECONDS, BENCH_SOAK_PICTURE_SECONDS (2): the sampling and a picture's time.
+// BENCH_SOAK_RETAINERS=1: at the end, what keeps each page's detached elements alive.
+// BENCH_SOAK_MEMORY_DUMP=1: at the end, Chromium's own account of each browser's memory.
 import { createServer } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -27,7 +29,11 @@ import {
   shortenPictures,
   type PageSample,
 } from './soak-probe';
+import { memoryDump } from './soak-memory-dump';
+import { detachedRetainers, takeSnapshot } from './soak-retainers';
 import { summarise } from './soak-summary';
+
+const DETACHED_ELEMENTS = /^<(video|img|canvas)[\s>]/;
 
 const API = `http://127.0.0.1:${SOAK_API_PORT}`;
 const APP = `http://127.0.0.1:${SOAK_APP_PORT}/`;
@@ -124,6 +130,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
     );
     const started = Date.now();
     const samples: SoakSample[] = [];
+    const memoryDumps: Record<string, unknown> = {};
     const write = (done: boolean) => {
       const result = {
         done,
@@ -140,6 +147,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
         entries: ENTRIES.map(({ url }) => new URL(url).pathname),
         summary: summarise(samples, WARM_UP_MINUTES),
         consoleErrors,
+        ...(Object.keys(memoryDumps).length ? { memoryDumps } : {}),
         samples,
       };
       mkdirSync(dirname(OUT), { recursive: true });
@@ -160,6 +168,32 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
       write(false);
       if (Date.now() - started >= MINUTES * 60_000) break;
       await wait(SAMPLE_MS);
+    }
+    if (process.env['BENCH_SOAK_RETAINERS']) {
+      for (const [who, page] of [
+        ['player', player],
+        ['bare loop', bare],
+      ] as const) {
+        const cdp = await page.context().newCDPSession(page);
+        for (let i = 0; i < 3; i += 1) {
+          const chains = detachedRetainers(await takeSnapshot(cdp), DETACHED_ELEMENTS);
+          console.log(`${who}, snapshot ${i + 1}: ${chains.length} detached elements`);
+          for (const chain of chains) console.log(`  ${chain}`);
+          await wait(1500);
+        }
+        await cdp.detach();
+      }
+    }
+    if (process.env['BENCH_SOAK_MEMORY_DUMP']) {
+      for (const [who, browser] of [
+        ['player', playerBrowser],
+        ['bareLoop', bareBrowser],
+      ] as const) {
+        const cdp = await browser.context.browser()!.newBrowserCDPSession();
+        memoryDumps[who] = await memoryDump(cdp);
+        await cdp.detach();
+      }
+      console.log(JSON.stringify(memoryDumps, null, 1));
     }
     const { summary } = write(true);
     console.log(`\n${JSON.stringify(summary, null, 2)}\nwritten to ${OUT}`);
