@@ -1,199 +1,215 @@
-// The soak: the renderer's resident memory while the built player loops one-second clips for an
-// hour, beside a bare page that loops the same clips, so that the player's own share is measured.
-// BENCH_SOAK_MINUTES sets the length (60 by default); a few minutes prove the set-up only.
+// The soak: the built player runs a mixed list (1080p pictures, a 1080p H.264 clip with sound,
+// a WebM) in Chromium started as the kiosk launcher starts it, headed on a virtual display,
+// beside a bare page that loops the same media in a second such browser. Each sample reads both
+// browsers' resident memory and each page's heap, DOM, listeners, live media and picture
+// elements and blob addresses; the trend after the warm-up tells the player's own share.
+//
+// BENCH_SOAK_MINUTES: the length (120). BENCH_SOAK_OUT: the result file (bench/results/soak-
+// <date>-<minutes>min.json), rewritten after every sample so that a cut run keeps its figures.
+// BENCH_SOAK_SAMPLE_SECONDS, BENCH_SOAK_PICTURE_SECONDS (2): the sampling and a picture's time.
+// BENCH_SOAK_RETAINERS=1: at the end, what keeps each page's detached elements alive.
+// BENCH_SOAK_MEMORY_DUMP=1: at the end, Chromium's own account of each browser's memory.
 import { createServer } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { chromium, type Browser, type Page } from 'playwright';
+import type { Page } from 'playwright';
 import { withTemporaryPlayer } from '../tools/build-player';
-import { KIOSK_CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
+import { allowCrossOrigin, answerPreflight, sendJson } from '../server/http';
 import { SOAK_API_PORT, SOAK_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
-import { TestServer } from '../test-support/test-server';
-import { RendererMemory, mib } from './renderer-memory';
+import { bareLoopPage, type SoakEntry } from './soak-bare-loop';
+import { KioskBrowser, SCREEN, kioskLauncherFlags } from './soak-kiosk';
+import { makeSoakMedia, CLIP_SECONDS } from './soak-media';
+import {
+  COUNT_BLOB_URLS,
+  COUNT_ENTRIES,
+  PageProbe,
+  shortenPictures,
+  type PageSample,
+} from './soak-probe';
+import { memoryDump } from './soak-memory-dump';
+import { detachedRetainers, takeSnapshot } from './soak-retainers';
+import { summarise } from './soak-summary';
 
-const API_PORT = SOAK_API_PORT;
-const APP_PORT = SOAK_APP_PORT;
-const API = `http://127.0.0.1:${API_PORT}`;
-const APP = `http://127.0.0.1:${APP_PORT}/`;
-const MINUTES = Number(process.env['BENCH_SOAK_MINUTES'] ?? 60);
+const DETACHED_ELEMENTS = /^<(video|img|canvas)[\s>]/;
+
+const API = `http://127.0.0.1:${SOAK_API_PORT}`;
+const APP = `http://127.0.0.1:${SOAK_APP_PORT}/`;
+const MINUTES = Number(process.env['BENCH_SOAK_MINUTES'] ?? 120);
 const SAMPLE_MS =
-  Number(process.env['BENCH_SOAK_SAMPLE_SECONDS'] ?? Math.min(60, MINUTES * 6)) * 1000;
-// Memory climbs while caches fill at the start; the trend is taken after this.
-const WARM_UP_MS = Math.min(5 * 60_000, MINUTES * 6_000);
-const CLIPS = ['/clip.mp4', '/clip.webm'];
-const PLAYLIST = Array.from({ length: 10 }, (_, i) => `${API}${CLIPS[i % CLIPS.length]}`);
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+  Number(process.env['BENCH_SOAK_SAMPLE_SECONDS'] ?? Math.min(60, Math.max(10, MINUTES))) * 1000;
+const PICTURE_MS = Number(process.env['BENCH_SOAK_PICTURE_SECONDS'] ?? 2) * 1000;
+// Decoded pictures fill Chromium's discardable memory up to its limit (512 MB here) in the first
+// minutes, and the media pipeline its buffers; the trend is taken after.
+const WARM_UP_MINUTES = Math.min(15, MINUTES / 6);
+const OUT = fileURLToPath(
+  new URL(
+    process.env['BENCH_SOAK_OUT'] ??
+      `./results/soak-${new Date().toISOString().slice(0, 10)}-${MINUTES}min.json`,
+    new URL(`file://${process.cwd()}/bench/`),
+  ),
+);
+const ENTRIES: SoakEntry[] = [
+  { url: `${API}/picture-a.jpg`, isVideo: false },
+  { url: `${API}/clip.mp4`, isVideo: true },
+  { url: `${API}/picture-b.jpg`, isVideo: false },
+  { url: `${API}/clip.webm`, isVideo: true },
+];
 
-// The control: one element per clip, released as the player releases its own.
-const BARE_LOOP = `<!doctype html>
-<body style="margin:0;background:#000;overflow:hidden">
-<script>
-  const clips = ${JSON.stringify(PLAYLIST)};
-  let index = 0;
-  window.__plays = 0;
-  function next() {
-    const video = document.createElement('video');
-    video.style.cssText = 'width:100vw;height:100vh;object-fit:cover';
-    video.src = clips[index];
-    index = (index + 1) % clips.length;
-    const done = () => {
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
-      video.remove();
-      window.__plays += 1;
-      next();
-    };
-    video.addEventListener('ended', done, { once: true });
-    video.addEventListener('error', () => setTimeout(done, 1000), { once: true });
-    document.body.append(video);
-    video.play().catch(() => {});
-  }
-  next();
-</script>`;
-
-const COUNT_ENTRIES = `(() => {
-  window.__plays = 0;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'ordavel:entry-start') window.__plays += 1;
-  }).observe({ type: 'mark' });
-})();`;
-
-interface Sample {
+export interface SoakSample {
   minute: number;
-  playerBytes: number;
-  controlBytes: number;
-  /** Over every renderer of the browser, the page's included. */
-  playerAllRenderersBytes: number;
-  controlAllRenderersBytes: number;
-  playerPlays: number;
-  controlPlays: number;
+  player: PageSample;
+  bareLoop: PageSample;
 }
 
-async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: KIOSK_CHROMIUM_ARGS,
-  });
-}
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const plays = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __plays: number }).__plays);
-
-/** Least-squares slope of y over x. */
-function slope(points: [number, number][]): number {
-  const n = points.length;
-  if (n < 2) return 0;
-  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
-  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (const [x, y] of points) {
-    num += (x - mx) * (y - my);
-    den += (x - mx) ** 2;
-  }
-  return den === 0 ? 0 : num / den;
-}
-
-async function run(dist: string) {
-  const files = sirv(dist, { single: true });
-  const app = createServer((request, response) => {
+async function run(dist: string, mediaDir: string, files: Record<string, number>) {
+  const app = sirv(dist, { single: true });
+  const appServer = createServer((request, response) => {
     if (request.url === '/bare-loop.html') {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BARE_LOOP);
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(bareLoopPage(ENTRIES, PICTURE_MS));
       return;
     }
-    files(request, response);
+    app(request, response);
   });
-  await new Promise<void>((resolve) => app.listen(APP_PORT, '127.0.0.1', resolve));
-  const server = new TestServer(API_PORT);
-  server.screens.set('SOAK', {
-    password: 'soak',
-    reply: { ads: PLAYLIST.map((imageUrl) => ({ imageUrl })) },
+  // The screen's server: every login gets the list; the media come from the same host.
+  const media = sirv(mediaDir, { dev: true });
+  const apiServer = createServer((request, response) => {
+    if (answerPreflight(request, response)) return;
+    allowCrossOrigin(request, response);
+    if (request.url?.startsWith('/api/Screen/login')) {
+      request.resume();
+      sendJson(response, 200, { ads: ENTRIES.map(({ url }) => ({ imageUrl: url })) });
+      return;
+    }
+    media(request, response, () => sendJson(response, 404, { error: 'not found' }));
   });
-  await server.start();
-  const playerBrowser = await launch();
-  const controlBrowser = await launch();
+  await new Promise<void>((resolve) => appServer.listen(SOAK_APP_PORT, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => apiServer.listen(SOAK_API_PORT, '127.0.0.1', resolve));
+
+  const playerBrowser = await KioskBrowser.launch();
+  const bareBrowser = await KioskBrowser.launch();
+  const consoleErrors: string[] = [];
   try {
-    const viewport = { width: 1280, height: 720 };
-    const player = await (await playerBrowser.newContext({ viewport })).newPage();
-    await player.addInitScript(COUNT_ENTRIES);
+    await playerBrowser.context.addInitScript(COUNT_BLOB_URLS);
+    await playerBrowser.context.addInitScript(COUNT_ENTRIES);
+    await playerBrowser.context.addInitScript(shortenPictures(PICTURE_MS));
+    await bareBrowser.context.addInitScript(COUNT_BLOB_URLS);
+    const player = playerBrowser.context.pages()[0] ?? (await playerBrowser.context.newPage());
+    const bare = bareBrowser.context.pages()[0] ?? (await bareBrowser.context.newPage());
+    const keepErrors = (page: Page, who: string) =>
+      page.on('console', (message) => {
+        if (message.type() === 'error' && consoleErrors.length < 50) {
+          consoleErrors.push(`${who}: ${message.text()}`);
+        }
+      });
+    const keepFailures = (page: Page, who: string) =>
+      page.on('response', (response) => {
+        if (response.status() >= 400 && consoleErrors.length < 50) {
+          consoleErrors.push(`${who}: HTTP ${response.status()} for ${response.url()}`);
+        }
+      });
+    keepFailures(player, 'player');
+    keepFailures(bare, 'bare loop');
+    keepErrors(player, 'player');
+    keepErrors(bare, 'bare loop');
     await player.goto(APP);
     await fillLoginForm(player, 'SOAK', 'soak');
-    const control = await (await controlBrowser.newContext({ viewport })).newPage();
-    await control.goto(`${APP}bare-loop.html`);
-    const playerMemory = await RendererMemory.of(playerBrowser);
-    const controlMemory = await RendererMemory.of(controlBrowser);
+    await bare.goto(`${APP}bare-loop.html`);
+    const chromiumVersion = playerBrowser.context.browser()?.version() ?? 'unknown';
+    const playerProbe = await PageProbe.of(playerBrowser, player);
+    const bareProbe = await PageProbe.of(bareBrowser, bare);
 
     console.log(
-      `soak of ${MINUTES} min: a sample every ${SAMPLE_MS / 1000} s, trend after ${WARM_UP_MS / 60_000} min`,
+      `soak of ${MINUTES} min: a sample every ${SAMPLE_MS / 1000} s, pictures for ${PICTURE_MS / 1000} s, trend after ${WARM_UP_MINUTES.toFixed(1)} min; writing ${OUT}`,
     );
     const started = Date.now();
-    const samples: Sample[] = [];
+    const samples: SoakSample[] = [];
+    const memoryDumps: Record<string, unknown> = {};
+    const write = (done: boolean) => {
+      const result = {
+        done,
+        startedAt: new Date(started).toISOString(),
+        minutes: MINUTES,
+        sampleSeconds: SAMPLE_MS / 1000,
+        pictureSeconds: PICTURE_MS / 1000,
+        clipSeconds: CLIP_SECONDS,
+        warmUpMinutes: WARM_UP_MINUTES,
+        screen: SCREEN,
+        chromium: chromiumVersion,
+        chromiumFlags: kioskLauncherFlags(),
+        media: files,
+        entries: ENTRIES.map(({ url }) => new URL(url).pathname),
+        summary: summarise(samples, WARM_UP_MINUTES),
+        consoleErrors,
+        ...(Object.keys(memoryDumps).length ? { memoryDumps } : {}),
+        samples,
+      };
+      mkdirSync(dirname(OUT), { recursive: true });
+      writeFileSync(OUT, `${JSON.stringify(result, null, 2)}\n`);
+      return result;
+    };
     for (;;) {
-      const [playerResident, controlResident] = [
-        await playerMemory.resident(),
-        await controlMemory.resident(),
-      ];
-      const sample: Sample = {
+      const sample: SoakSample = {
         minute: (Date.now() - started) / 60_000,
-        playerBytes: playerResident.pageBytes,
-        controlBytes: controlResident.pageBytes,
-        playerAllRenderersBytes: playerResident.allBytes,
-        controlAllRenderersBytes: controlResident.allBytes,
-        playerPlays: await plays(player),
-        controlPlays: await plays(control),
+        player: await playerProbe.sample(),
+        bareLoop: await bareProbe.sample(),
       };
       samples.push(sample);
-      console.log(
-        `${sample.minute.toFixed(1).padStart(6)} min  player ${mib(sample.playerBytes).padStart(7)} MB (${sample.playerPlays} clips)  bare loop ${mib(sample.controlBytes).padStart(7)} MB (${sample.controlPlays} clips)`,
-      );
+      const line = (s: PageSample) =>
+        `${(s.rendererRssBytes / 2 ** 20).toFixed(0).padStart(4)} MB page (${(s.rendererSharedBytes / 2 ** 20).toFixed(0)} shared), ${(s.allRssBytes / 2 ** 20).toFixed(0).padStart(5)} MB all, heap ${(s.jsHeapUsedBytes / 2 ** 20).toFixed(1)} MB, ${s.domNodes} nodes, ${s.listeners} listeners, ${s.mediaElements} media, ${s.pictureElements} img, ${s.blobUrlsAlive} blob (${s.entries} entries)`;
+      console.log(`${sample.minute.toFixed(1).padStart(6)} min  player ${line(sample.player)}`);
+      console.log(`${''.padStart(10)}bare   ${line(sample.bareLoop)}`);
+      write(false);
       if (Date.now() - started >= MINUTES * 60_000) break;
-      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      await wait(SAMPLE_MS);
     }
-
-    const trend = samples.filter((sample) => sample.minute * 60_000 >= WARM_UP_MS);
-    const perMinute = (pick: (sample: Sample) => number) =>
-      slope(trend.map((sample) => [sample.minute, pick(sample)]));
-    const last = samples.at(-1)!;
-    const first = trend[0] ?? samples[0]!;
-    const result = {
-      minutes: MINUTES,
-      sampleSeconds: SAMPLE_MS / 1000,
-      warmUpMinutes: WARM_UP_MS / 60_000,
-      clips: PLAYLIST,
-      player: {
-        plays: last.playerPlays,
-        residentBytesAfterWarmUp: first.playerBytes,
-        residentBytesAtEnd: last.playerBytes,
-        growthBytesPerMinute: perMinute((sample) => sample.playerBytes),
-      },
-      bareLoop: {
-        plays: last.controlPlays,
-        residentBytesAfterWarmUp: first.controlBytes,
-        residentBytesAtEnd: last.controlBytes,
-        growthBytesPerMinute: perMinute((sample) => sample.controlBytes),
-      },
-      samples,
-    };
-    const share = result.player.growthBytesPerMinute - result.bareLoop.growthBytesPerMinute;
-    mkdirSync(here('./out'), { recursive: true });
-    writeFileSync(here('./out/soak.json'), `${JSON.stringify(result, null, 2)}\n`);
-    console.log(`
-page renderer's resident memory  after warm-up → end        growth
-player (${String(last.playerPlays).padStart(5)} clips)      ${mib(first.playerBytes).padStart(7)} → ${mib(last.playerBytes).padStart(7)} MB   ${mib(result.player.growthBytesPerMinute, 2)} MB/min
-bare loop (${String(last.controlPlays).padStart(5)} clips)   ${mib(first.controlBytes).padStart(7)} → ${mib(last.controlBytes).padStart(7)} MB   ${mib(result.bareLoop.growthBytesPerMinute, 2)} MB/min
-the player's own share                                ${mib(share, 2)} MB/min
-${MINUTES < 60 ? `\nA ${MINUTES}-minute run shows that the set-up works; its trend is not the hour's.\n` : ''}written to bench/out/soak.json`);
-    await playerMemory.close();
-    await controlMemory.close();
+    if (process.env['BENCH_SOAK_RETAINERS']) {
+      for (const [who, page] of [
+        ['player', player],
+        ['bare loop', bare],
+      ] as const) {
+        const cdp = await page.context().newCDPSession(page);
+        for (let i = 0; i < 3; i += 1) {
+          const chains = detachedRetainers(await takeSnapshot(cdp), DETACHED_ELEMENTS);
+          console.log(`${who}, snapshot ${i + 1}: ${chains.length} detached elements`);
+          for (const chain of chains) console.log(`  ${chain}`);
+          await wait(1500);
+        }
+        await cdp.detach();
+      }
+    }
+    if (process.env['BENCH_SOAK_MEMORY_DUMP']) {
+      for (const [who, browser] of [
+        ['player', playerBrowser],
+        ['bareLoop', bareBrowser],
+      ] as const) {
+        const cdp = await browser.context.browser()!.newBrowserCDPSession();
+        memoryDumps[who] = await memoryDump(cdp);
+        await cdp.detach();
+      }
+      console.log(JSON.stringify(memoryDumps, null, 1));
+    }
+    const { summary } = write(true);
+    console.log(`\n${JSON.stringify(summary, null, 2)}\nwritten to ${OUT}`);
+    await playerProbe.close();
+    await bareProbe.close();
   } finally {
     await playerBrowser.close();
-    await controlBrowser.close();
-    await server.stop();
-    app.close();
+    await bareBrowser.close();
+    appServer.close();
+    apiServer.close();
   }
 }
 
-await withTemporaryPlayer({ serverBaseUrl: API }, run);
+const media = makeSoakMedia();
+try {
+  await withTemporaryPlayer({ serverBaseUrl: API }, (dist) => run(dist, media.dir, media.files));
+} finally {
+  media.remove();
+}

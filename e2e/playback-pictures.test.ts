@@ -4,7 +4,14 @@ import type { Browser, Page } from '@playwright/test';
 import { FrameWatch } from '../test-support/frame-watch';
 import { AppHost, MediaHost } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL, PICTURE_TEST_PORTS } from '../test-support/ports';
-import { e2eDist, expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
+import {
+  e2eDist,
+  expect,
+  logged,
+  signInThroughForm,
+  reply,
+  test,
+} from '../test-support/e2e/fixtures';
 import { keptAddresses, signInControlled } from '../test-support/e2e/offline-support';
 
 /** Resident memory of the browser's renderer processes, in MiB, read from /proc. */

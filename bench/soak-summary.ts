@@ -1,0 +1,114 @@
+import type { PageSample } from './soak-probe';
+
+interface Sampled {
+  minute: number;
+  player: PageSample;
+  bareLoop: PageSample;
+}
+
+/** Least-squares slope of y over x. */
+export function slope(points: [number, number][]): number {
+  const n = points.length;
+  if (n < 2) return 0;
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
+
+const MEMORY = [
+  'rendererRssBytes',
+  'rendererSharedBytes',
+  'rendererAnonymousBytes',
+  'allRssBytes',
+  'allPssBytes',
+  'jsHeapUsedBytes',
+] as const;
+const COUNTS = [
+  'domNodes',
+  'listeners',
+  'documents',
+  'mediaElements',
+  'pictureElements',
+  'blobUrlsAlive',
+] as const;
+
+/**
+ * Growth per 1,000 entries of a count's highest values, five samples at a time: a count is lower
+ * during a picture than during a video, and the samples fall on either.
+ */
+function envelopeSlope(samples: PageSample[], key: (typeof COUNTS)[number]): number {
+  const points: [number, number][] = [];
+  for (let i = 0; i + 5 <= samples.length; i += 5) {
+    const window = samples.slice(i, i + 5);
+    const entries = window.reduce((sum, s) => sum + s.entries, 0) / window.length;
+    points.push([entries / 1000, Math.max(...window.map((s) => s[key]))]);
+  }
+  return slope(points);
+}
+
+const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 100) / 100;
+
+function side(samples: PageSample[], minutes: number[]) {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last) return null;
+  const half = Math.floor(samples.length / 2);
+  const memory = Object.fromEntries(
+    MEMORY.map((key) => [
+      key,
+      {
+        afterWarmUpMB: mb(first[key]),
+        endMB: mb(last[key]),
+        mbPerHour: mb(slope(samples.map((s, i) => [minutes[i]! / 60, s[key]]))),
+      },
+    ]),
+  );
+  // A count is flat when the later half of the run never goes above the earlier half's highest.
+  const counts = Object.fromEntries(
+    COUNTS.map((key) => {
+      const values = samples.map((s) => s[key]);
+      const earlyMax = Math.max(...values.slice(0, Math.max(1, half)));
+      const lateMax = Math.max(...values.slice(half));
+      return [
+        key,
+        {
+          afterWarmUp: first[key],
+          end: last[key],
+          max: Math.max(...values),
+          perThousandEntries: Math.round(envelopeSlope(samples, key) * 10) / 10,
+          flat: lateMax <= earlyMax,
+        },
+      ];
+    }),
+  );
+  return {
+    entries: last.entries,
+    entriesAfterWarmUp: last.entries - first.entries,
+    memory,
+    counts,
+  };
+}
+
+/** The trend of each figure after the warm-up, for the player and the bare loop. */
+export function summarise(all: Sampled[], warmUpMinutes: number) {
+  const trend = all.filter((sample) => sample.minute >= warmUpMinutes);
+  const minutes = trend.map((sample) => sample.minute);
+  return {
+    samplesInTrend: trend.length,
+    trendMinutes: trend.length ? Math.round((minutes.at(-1)! - minutes[0]!) * 10) / 10 : 0,
+    player: side(
+      trend.map((sample) => sample.player),
+      minutes,
+    ),
+    bareLoop: side(
+      trend.map((sample) => sample.bareLoop),
+      minutes,
+    ),
+  };
+}
