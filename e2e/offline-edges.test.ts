@@ -13,10 +13,9 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import sirv from 'sirv';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
-import { AppHost, MediaHost } from '../test-support/offline-hosts';
+import { MediaHost } from '../test-support/offline-hosts';
 import { WORKER_TEST_PORTS } from '../test-support/ports';
 import {
-  e2eDist,
   expect,
   fillLoginForm,
   logged,
@@ -28,6 +27,7 @@ import {
   keptAddresses,
   signInControlled,
   withoutPageCache,
+  useOfflineHosts,
 } from '../test-support/e2e/offline-support';
 
 const failures = (logs: string[]) =>
@@ -75,32 +75,18 @@ async function playPass(
 }
 
 test.describe('kept media at the edges', () => {
-  let app: AppHost;
-  let host: MediaHost;
-
-  test.beforeEach(async ({ player }) => {
-    app = new AppHost(WORKER_TEST_PORTS[1], e2eDist());
-    host = new MediaHost(WORKER_TEST_PORTS[0], 'full');
-    await app.start();
-    await host.start();
-    await player.clock.install();
-  });
-
-  test.afterEach(async () => {
-    await app.stop();
-    await host.dispose();
-  });
+  const hosts = useOfflineHosts(WORKER_TEST_PORTS[1], WORKER_TEST_PORTS[0]);
 
   test('names with a space and a non-ASCII letter: one transfer each over three refreshes, then offline', async ({
     player,
     logs,
     api,
   }) => {
-    copyFileSync(join(host.dir, 'still.png'), join(host.dir, 'my still.png'));
-    copyFileSync(join(host.dir, 'wide.png'), join(host.dir, 'bild-ä.png'));
-    const list = [host.url('my still.png'), host.url('bild-ä.png')];
+    copyFileSync(join(hosts.host.dir, 'still.png'), join(hosts.host.dir, 'my still.png'));
+    copyFileSync(join(hosts.host.dir, 'wide.png'), join(hosts.host.dir, 'bild-ä.png'));
+    const list = [hosts.host.url('my still.png'), hosts.host.url('bild-ä.png')];
     api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     for (let pass = 1; pass <= 4; pass += 1) await playPass(player, logs, list, pass);
     expect(api.logins().length, 'three refreshes').toBeGreaterThanOrEqual(4);
     expect(await keptAddresses(player)).toEqual(
@@ -108,12 +94,12 @@ test.describe('kept media at the edges', () => {
     );
     for (const name of ['my still.png', 'bild-ä.png']) {
       expect(
-        host.gets(name).filter((sent) => sent.status === 200),
+        hosts.host.gets(name).filter((sent) => sent.status === 200),
         name,
       ).toHaveLength(1);
     }
 
-    await host.stop();
+    await hosts.host.stop();
     await playPass(player, logs, list, 5);
     expect(failures(logs)).toEqual([]);
     await expect(player.locator('ordavel-cover-image img')).toBeVisible();
@@ -125,10 +111,14 @@ test.describe('kept media at the edges', () => {
     api,
   }) => {
     // The worker's script comes late, so the whole first pass runs before it controls the page.
-    const releaseWorker = app.holdWorkerScript();
-    const list = [host.url('still.png'), host.url('clip.mp4'), host.url('wide.png')];
+    const releaseWorker = hosts.app.holdWorkerScript();
+    const list = [
+      hosts.host.url('still.png'),
+      hosts.host.url('clip.mp4'),
+      hosts.host.url('wide.png'),
+    ];
     api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
-    await player.goto(`${app.origin}/`);
+    await player.goto(`${hosts.app.origin}/`);
     await withoutPageCache(player);
     await fillLoginForm(player, 'SHOP', 'pw');
     await playPass(player, logs, list, 1);
@@ -141,7 +131,7 @@ test.describe('kept media at the edges', () => {
       })
       .toBe(true);
     await expect.poll(() => keptAddresses(player), { timeout: 10_000 }).toEqual([...list].sort());
-    await host.stop();
+    await hosts.host.stop();
     await api.stop();
     const from = logs.length;
     await player.clock.runFor(8_000);
@@ -159,15 +149,15 @@ test.describe('kept media at the edges', () => {
     logs,
     api,
   }) => {
-    const video = readFileSync(join(host.dir, 'long.mp4'));
-    host.special.set('/stall.mp4', (request, response, times) => {
+    const video = readFileSync(join(hosts.host.dir, 'long.mp4'));
+    hosts.host.special.set('/stall.mp4', (request, response, times) => {
       if (times > 1) return void serveBytes(request, response, video);
       response.writeHead(200, { 'content-length': video.length, 'content-type': 'video/mp4' });
       response.write(video.subarray(0, video.length / 2));
     });
-    const list = [host.url('still.png'), host.url('stall.mp4')];
+    const list = [hosts.host.url('still.png'), hosts.host.url('stall.mp4')];
     api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     await logged(logs, `Playing media 1/2: ${list[0]}`);
     await shownNow(player);
     await player.clock.runFor(8_000);
@@ -189,7 +179,7 @@ test.describe('kept media at the edges', () => {
     await expect
       .poll(() => count(logs, 'VIDEO COMPLETED'), { timeout: 15_000 })
       .toBe(completed + 1);
-    expect(host.gets('stall.mp4').length).toBeGreaterThanOrEqual(2);
+    expect(hosts.host.gets('stall.mp4').length).toBeGreaterThanOrEqual(2);
   });
 
   test('a same-origin address that redirects to another host plays, and is kept where that host allows CORS', async ({
@@ -199,22 +189,22 @@ test.describe('kept media at the edges', () => {
   }) => {
     const plain = new MediaHost(WORKER_TEST_PORTS[2], 'none');
     await plain.start();
-    app.also = (request, response) => {
+    hosts.app.also = (request, response) => {
       const [, folder, name] = /^\/(cors|plain)\/(.+)$/.exec(request.url ?? '') ?? [];
       if (!folder || !name) return false;
-      const target = folder === 'cors' ? host.url(name) : plain.url(name);
+      const target = folder === 'cors' ? hosts.host.url(name) : plain.url(name);
       response.writeHead(302, { location: target }).end();
       return true;
     };
     try {
       // The address without CORS comes first: only it goes without a kept copy, not its origin.
       const list = [
-        `${app.origin}/plain/clip.webm`,
-        `${app.origin}/cors/still.png`,
-        `${app.origin}/cors/clip.mp4`,
+        `${hosts.app.origin}/plain/clip.webm`,
+        `${hosts.app.origin}/cors/still.png`,
+        `${hosts.app.origin}/cors/clip.mp4`,
       ];
       api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
-      await signInControlled(player, `${app.origin}/`, 'SHOP');
+      await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
       await playPass(player, logs, list, 1);
       await playPass(player, logs, list, 2);
       expect(failures(logs)).toEqual([]);
@@ -230,8 +220,8 @@ test.describe('kept media at the edges', () => {
     logs,
     api,
   }) => {
-    const video = readFileSync(join(host.dir, 'long.mp4'));
-    host.special.set('/cut.mp4', (request, response) => {
+    const video = readFileSync(join(hosts.host.dir, 'long.mp4'));
+    hosts.host.special.set('/cut.mp4', (request, response) => {
       if (request.headers.range !== undefined) return void serveBytes(request, response, video);
       const part = video.subarray(0, 40_000);
       response.writeHead(206, {
@@ -241,9 +231,9 @@ test.describe('kept media at the edges', () => {
       });
       response.end(part);
     });
-    const list = [host.url('cut.mp4')];
+    const list = [hosts.host.url('cut.mp4')];
     api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     await expect.poll(() => count(logs, 'VIDEO COMPLETED'), { timeout: 20_000 }).toBe(2);
     expect(failures(logs)).toEqual([]);
     expect(await keptAddresses(player)).toEqual([]);
@@ -255,9 +245,9 @@ test.describe('kept media at the edges', () => {
     logs,
     api,
   }) => {
-    const first = [host.url('still.png'), host.url('clip.mp4')];
+    const first = [hosts.host.url('still.png'), hosts.host.url('clip.mp4')];
     api.screens.set('S1', { password: 'pw', reply: reply(...first) });
-    await signInControlled(player, `${app.origin}/`, 'S1');
+    await signInControlled(player, `${hosts.app.origin}/`, 'S1');
     await playPass(player, logs, first, 1);
     await expect.poll(() => keptAddresses(player)).toEqual([...first].sort());
 
@@ -267,7 +257,11 @@ test.describe('kept media at the edges', () => {
     await expect(loginForm(player).screenCode).toBeVisible();
     expect(await keptAddresses(player), 'forgotten before the form shows').toEqual([]);
 
-    const second = [host.url('wide.png'), host.url('tall.png'), host.url('clip.webm')];
+    const second = [
+      hosts.host.url('wide.png'),
+      hosts.host.url('tall.png'),
+      hosts.host.url('clip.webm'),
+    ];
     api.screens.set('S2', { password: 'pw', reply: reply(...second) });
     await fillLoginForm(player, 'S2', 'pw');
     await playPass(player, logs, second, 1);
@@ -280,22 +274,22 @@ test.describe('kept media at the edges', () => {
     logs,
     api,
   }) => {
-    const file = join(host.dir, 'spot.mp4');
-    copyFileSync(join(host.dir, 'clip.mp4'), file);
-    const files = sirv(host.dir, { dev: true, etag: true });
+    const file = join(hosts.host.dir, 'spot.mp4');
+    copyFileSync(join(hosts.host.dir, 'clip.mp4'), file);
+    const files = sirv(hosts.host.dir, { dev: true, etag: true });
     let asked = 0;
-    app.also = (request, response) => {
+    hosts.app.also = (request, response) => {
       if (!request.url?.startsWith('/media/')) return false;
       asked += 1;
       request.url = request.url.slice('/media'.length);
       files(request, response, () => void response.writeHead(404).end());
       return true;
     };
-    const clip = `${app.origin}/media/spot.mp4`;
+    const clip = `${hosts.app.origin}/media/spot.mp4`;
     api.screens.set('SHOP', { password: 'pw', reply: reply(clip) });
     const durations = () => logs.filter((line) => line.startsWith('VIDEO DURATION'));
     // With the browser's in-page copies on, as a screen runs.
-    await player.goto(`${app.origin}/`);
+    await player.goto(`${hosts.app.origin}/`);
     await expect
       .poll(() => player.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
@@ -304,7 +298,7 @@ test.describe('kept media at the edges', () => {
     await expect.poll(() => keptAddresses(player)).toEqual([clip]);
     const before = durations()[0];
 
-    copyFileSync(join(host.dir, 'long.mp4'), file);
+    copyFileSync(join(hosts.host.dir, 'long.mp4'), file);
     const later = new Date(statSync(file).mtimeMs + 60_000);
     utimesSync(file, later, later);
     const from = durations().length;
@@ -322,15 +316,15 @@ test.describe('kept media at the edges', () => {
     logs,
     api,
   }) => {
-    const video = padded(readFileSync(join(host.dir, 'long.mp4')), 40 * 2 ** 20);
-    host.special.set('/big.mp4', (request, response) =>
+    const video = padded(readFileSync(join(hosts.host.dir, 'long.mp4')), 40 * 2 ** 20);
+    hosts.host.special.set('/big.mp4', (request, response) =>
       serveBytes(request, response, video, 2 * 2 ** 20),
     );
     const seenAt: { line: string; at: number }[] = [];
     player.on('console', (message) => seenAt.push({ line: message.text(), at: Date.now() }));
-    const list = [host.url('still.png'), host.url('big.mp4')];
+    const list = [hosts.host.url('still.png'), hosts.host.url('big.mp4')];
     api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     await playPass(player, logs, list, 1);
     await expect.poll(() => count(logs, `Playing media 1/2: ${list[0]}`)).toBe(2);
     await shownNow(player);
@@ -364,11 +358,11 @@ test.describe('kept media at the edges', () => {
     const logs: string[] = [];
     player.on('console', (message) => logs.push(message.text()));
     try {
-      const video = readFileSync(join(host.dir, 'long.mp4'));
+      const video = readFileSync(join(hosts.host.dir, 'long.mp4'));
       // A last box of size 0 runs to the end of the file, which never comes.
       const endlessBox = Buffer.from([0, 0, 0, 0, ...Buffer.from('free', 'latin1')]);
       const zeros = Buffer.alloc(256 * 1024);
-      host.special.set('/live.mp4', (_, response) => {
+      hosts.host.special.set('/live.mp4', (_, response) => {
         response.writeHead(200, { 'content-type': 'video/mp4' });
         response.write(Buffer.concat([video, endlessBox]));
         const pump = () => {
@@ -379,9 +373,9 @@ test.describe('kept media at the edges', () => {
         pump();
       });
       const used = () => Promise.resolve(diskBytes(profile));
-      const clip = host.url('live.mp4');
+      const clip = hosts.host.url('live.mp4');
       api.screens.set('SHOP', { password: 'pw', reply: reply(clip) });
-      await signInControlled(player, `${app.origin}/`, 'SHOP');
+      await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
       const before = await used();
       let peak = before;
       let peakLater = 0;

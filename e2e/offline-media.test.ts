@@ -1,45 +1,34 @@
 import { copyFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  AppHost,
   CORS_MEDIA_PORT,
   MediaHost,
   OFFLINE_APP_PORT,
   PLAIN_MEDIA_PORT,
 } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL } from '../test-support/ports';
-import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
-import { keptAddresses, signInControlled } from '../test-support/e2e/offline-support';
+import { expect, logged, reply, test } from '../test-support/e2e/fixtures';
+import {
+  keptAddresses,
+  signInControlled,
+  useOfflineHosts,
+} from '../test-support/e2e/offline-support';
 
 const api = (name: string) => `${E2E_API_BASE_URL}/${name}`;
 const failures = (logs: string[]) =>
   logs.filter((line) => line.startsWith('Image error') || line.startsWith('VIDEO ERROR'));
 
 test.describe('kept media', () => {
-  let app: AppHost;
-  let host: MediaHost;
-
-  test.beforeEach(async ({ player }) => {
-    app = new AppHost(OFFLINE_APP_PORT, e2eDist());
-    host = new MediaHost(CORS_MEDIA_PORT, 'full');
-    await app.start();
-    await host.start();
-    await player.clock.install();
-  });
-
-  test.afterEach(async () => {
-    await app.stop();
-    await host.dispose();
-  });
+  const hosts = useOfflineHosts(OFFLINE_APP_PORT, CORS_MEDIA_PORT);
 
   test('an outage: two full passes play everything shown before', async ({
     player,
     logs,
     api: server,
   }) => {
-    const list = [api('still.png'), api('clip.mp4'), host.url('wide.png'), api('clip.webm')];
+    const list = [api('still.png'), api('clip.mp4'), hosts.host.url('wide.png'), api('clip.webm')];
     server.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     await logged(logs, `Playing media 1/4: ${list[0]}`);
     await player.clock.runFor(8_000);
     await logged(logs, `Playing media 3/4: ${list[2]}`);
@@ -47,7 +36,7 @@ test.describe('kept media', () => {
     await expect.poll(() => keptAddresses(player)).toEqual([...list].sort());
 
     await server.stop();
-    await host.stop();
+    await hosts.host.stop();
     const from = logs.length;
     const seen = (line: string) => () => logs.slice(from).filter((l) => l === line).length;
     for (let pass = 1; pass <= 2; pass += 1) {
@@ -68,24 +57,24 @@ test.describe('kept media', () => {
     logs,
     api: server,
   }) => {
-    const clip = host.url('spot.mp4');
-    const file = join(host.dir, 'spot.mp4');
-    copyFileSync(join(host.dir, 'clip.mp4'), file);
+    const clip = hosts.host.url('spot.mp4');
+    const file = join(hosts.host.dir, 'spot.mp4');
+    copyFileSync(join(hosts.host.dir, 'clip.mp4'), file);
     server.screens.set('SHOP', { password: 'pw', reply: reply(clip) });
     const durations = () => logs.filter((line) => line.startsWith('VIDEO DURATION'));
     const completed = () => logs.filter((line) => line === 'VIDEO COMPLETED').length;
 
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     await expect.poll(completed, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => keptAddresses(player)).toEqual([clip]);
     const before = durations()[0];
     expect(new Set(durations())).toEqual(new Set([before]));
     await expect
-      .poll(() => host.sent.filter((sent) => sent.status === 304).length)
+      .poll(() => hosts.host.sent.filter((sent) => sent.status === 304).length)
       .toBeGreaterThanOrEqual(1);
-    const bytesBefore = host.bytesOf('spot.mp4');
+    const bytesBefore = hosts.host.bytesOf('spot.mp4');
 
-    copyFileSync(join(host.dir, 'long.mp4'), file);
+    copyFileSync(join(hosts.host.dir, 'long.mp4'), file);
     const later = new Date(statSync(file).mtimeMs + 60_000);
     utimesSync(file, later, later);
     const from = durations().length;
@@ -95,18 +84,20 @@ test.describe('kept media', () => {
       .toBeGreaterThanOrEqual(from + 2);
     const after = durations().slice(from);
     expect(after[1], 'the second showing after the change shows it').not.toBe(before);
-    expect(host.bytesOf('spot.mp4') - bytesBefore).toBe(statSync(file).size);
-    expect(host.sent.filter((sent) => sent.conditional && sent.status === 200)).toHaveLength(1);
+    expect(hosts.host.bytesOf('spot.mp4') - bytesBefore).toBe(statSync(file).size);
+    expect(hosts.host.sent.filter((sent) => sent.conditional && sent.status === 200)).toHaveLength(
+      1,
+    );
     expect(failures(logs)).toEqual([]);
   });
 
   test("a video's first showing transfers it once", async ({ player, logs, api: server }) => {
-    const clip = host.url('long.mp4');
+    const clip = hosts.host.url('long.mp4');
     server.screens.set('SHOP', { password: 'pw', reply: reply(clip) });
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     await logged(logs, 'VIDEO COMPLETED', 20_000);
-    const size = statSync(join(host.dir, 'long.mp4')).size;
-    expect(host.bytesOf('long.mp4')).toBeLessThanOrEqual(1.1 * size);
+    const size = statSync(join(hosts.host.dir, 'long.mp4')).size;
+    expect(hosts.host.bytesOf('long.mp4')).toBeLessThanOrEqual(1.1 * size);
     await logged(logs, 'VIDEO COMPLETED');
     expect(failures(logs)).toEqual([]);
   });
@@ -117,10 +108,10 @@ test.describe('kept media', () => {
     api: server,
   }) => {
     const lists = ['still.png', 'tall.png', 'wide.png', 'still.png?v=2'].map((name) => [
-      host.url(name),
+      hosts.host.url(name),
     ]);
     server.screens.set('SHOP', { password: 'pw', reply: reply(...lists[0]!) });
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     for (const [index, list] of lists.entries()) {
       await logged(logs, `Playing media 1/1: ${list[0]}`);
       await expect.poll(() => keptAddresses(player)).toContain(list[0]);
@@ -142,7 +133,7 @@ test.describe('kept media', () => {
     try {
       const list = [plain.url('still.png'), plain.url('clip.mp4')];
       server.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
-      await signInControlled(player, `${app.origin}/`, 'SHOP');
+      await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
       for (let pass = 0; pass < 2; pass += 1) {
         await logged(logs, `Playing media 1/2: ${list[0]}`);
         await expect(player.locator('ordavel-cover-image img')).toBeVisible();

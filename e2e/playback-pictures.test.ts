@@ -2,17 +2,13 @@ import { copyFileSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { FrameWatch } from '../test-support/frame-watch';
-import { AppHost, MediaHost } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL, PICTURE_TEST_PORTS } from '../test-support/ports';
+import { expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
 import {
-  e2eDist,
-  expect,
-  logged,
-  signInThroughForm,
-  reply,
-  test,
-} from '../test-support/e2e/fixtures';
-import { keptAddresses, signInControlled } from '../test-support/e2e/offline-support';
+  keptAddresses,
+  signInControlled,
+  useOfflineHosts,
+} from '../test-support/e2e/offline-support';
 
 /** Resident memory of the browser's renderer processes, in MiB, read from /proc. */
 async function rendererMiB(browser: Browser): Promise<number> {
@@ -278,32 +274,18 @@ test.describe('pictures on screen, as the compositor shows them', () => {
 });
 
 test.describe('a picture at hand, through the service worker', () => {
-  let app: AppHost;
-  let host: MediaHost;
-
-  test.beforeEach(async ({ player }) => {
-    app = new AppHost(PICTURE_TEST_PORTS[0], e2eDist());
-    host = new MediaHost(PICTURE_TEST_PORTS[1], 'full');
-    await app.start();
-    await host.start();
-    await player.clock.install();
-  });
-
-  test.afterEach(async () => {
-    await app.stop();
-    await host.dispose();
-  });
+  const hosts = useOfflineHosts(PICTURE_TEST_PORTS[0], PICTURE_TEST_PORTS[1]);
 
   test('a picture changed on the server shows by its second showing after the change', async ({
     player,
     api,
     logs,
   }) => {
-    const board = host.url('board.png');
-    const file = join(host.dir, 'board.png');
-    copyFileSync(join(host.dir, 'wide.png'), file);
+    const board = hosts.host.url('board.png');
+    const file = join(hosts.host.dir, 'board.png');
+    copyFileSync(join(hosts.host.dir, 'wide.png'), file);
     api.screens.set('SHOP', { password: 'pw', reply: reply(board) });
-    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
     await pictureShown(player, '/board.png');
     await nextPicture(player, logs, `1/1: ${board}`);
     await expect.poll(() => keptAddresses(player)).toEqual([board]);
@@ -313,7 +295,7 @@ test.describe('a picture at hand, through the service worker', () => {
         .evaluate((image: HTMLImageElement) => image.naturalWidth);
     expect(await width()).toBe(400);
 
-    copyFileSync(join(host.dir, 'tall.png'), file);
+    copyFileSync(join(hosts.host.dir, 'tall.png'), file);
     const later = new Date(statSync(file).mtimeMs + 60_000);
     utimesSync(file, later, later);
     const widths: number[] = [];

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { MEDIA_CACHE } from '../../src/offline/contract';
-import { expect, fillLoginForm } from './fixtures';
+import { AppHost, MediaHost } from '../offline-hosts';
+import { e2eDist, expect, fillLoginForm, test } from './fixtures';
 
 /**
  * Opens the player at `url` on a fresh device, waits for its worker, and signs it in. Unlike
@@ -37,3 +38,23 @@ export function keptAddresses(page: Page): Promise<string[]> {
 
 /** The lines logged since `from`. */
 export const since = (logs: string[], from: string) => logs.slice(logs.lastIndexOf(from));
+
+/**
+ * For each test of the calling `describe`: the player's own web server on `appPort` and a media
+ * host with CORS on `hostPort`, started before and stopped after, and the page clock installed.
+ */
+export function useOfflineHosts(appPort: number, hostPort: number) {
+  const hosts = {} as { app: AppHost; host: MediaHost };
+  test.beforeEach(async ({ player }) => {
+    hosts.app = new AppHost(appPort, e2eDist());
+    hosts.host = new MediaHost(hostPort, 'full');
+    await hosts.app.start();
+    await hosts.host.start();
+    await player.clock.install();
+  });
+  test.afterEach(async () => {
+    await hosts.app.stop();
+    await hosts.host.dispose();
+  });
+  return hosts as Readonly<typeof hosts>;
+}
