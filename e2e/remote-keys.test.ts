@@ -8,6 +8,7 @@ import {
   reply,
   signInThroughForm,
   test,
+  signInThenRefuse,
 } from '../test-support/e2e/fixtures';
 
 // Only what a TV remote sends: the four arrows and OK, which a browser reads as Enter.
@@ -96,12 +97,7 @@ test.describe('signing in with a remote', () => {
     player,
     api,
   }) => {
-    api.screens.set('S1', { password: 'pw', reply: reply() });
-    await signInThroughForm(player, 'S1', 'pw');
-    await expect(player.getByText('No advertisements assigned to this screen.')).toBeVisible();
-    api.screens.set('S1', { password: 'changed on the server', reply: reply() });
-    await player.reload();
-    await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
+    await signInThenRefuse(player, api);
     await expect(retryButton(player), 'the failure view opens on RETRY').toBeFocused();
     const ringShows = (button: import('@playwright/test').Locator) =>
       button.evaluate((element) => element.matches(':focus-visible'));

@@ -7,6 +7,7 @@ import {
   signInThroughForm,
   reply,
   test,
+  signInThenRefuse,
 } from '../test-support/e2e/fixtures';
 
 const playback = (page: import('@playwright/test').Page) => page.locator('ordavel-playback');
@@ -57,13 +58,7 @@ test.describe('signing a screen in', () => {
     player,
     api,
   }) => {
-    api.screens.set('S1', { password: 'pw', reply: reply() });
-    await signInThroughForm(player, 'S1', 'pw');
-    await expect(player.getByText('No advertisements assigned to this screen.')).toBeVisible();
-
-    api.screens.set('S1', { password: 'changed on the server', reply: reply() });
-    await player.reload();
-    await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
+    await signInThenRefuse(player, api);
     await expect(player.getByRole('button', { name: 'RETRY' })).toBeEnabled();
     await player.getByRole('button', { name: 'CHANGE LOGIN' }).click();
     await expect(loginForm(player).screenCode).toBeVisible();

@@ -76,3 +76,13 @@ export async function logged(logs: string[], test: string | RegExp, timeout = 15
 export function reply(...imageUrls: string[]) {
   return { screenName: 'Test screen', ads: imageUrls.map((imageUrl, id) => ({ id, imageUrl })) };
 }
+
+/** S1 signed in through the form, then its pair refused by the server: the failure view opens. */
+export async function signInThenRefuse(page: Page, api: TestServer) {
+  api.screens.set('S1', { password: 'pw', reply: reply() });
+  await signInThroughForm(page, 'S1', 'pw');
+  await expect(page.getByText('No advertisements assigned to this screen.')).toBeVisible();
+  api.screens.set('S1', { password: 'changed on the server', reply: reply() });
+  await page.reload();
+  await expect(page.getByText('Invalid screen code or password.')).toBeVisible();
+}
