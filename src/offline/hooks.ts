@@ -9,8 +9,8 @@ import { offlineHooks } from '../platform/platform';
  * reload into playback (a new version, or the daily fresh start); `resume` is called if a
  * switch to a new version falls through.
  */
-export function switchVersionAtWrap(resume: () => void): boolean {
-  return offlineHooks().atWrap(resume);
+export function switchVersionAtWrap(resume: () => void, startWouldPlay: boolean): boolean {
+  return offlineHooks().atWrap(resume, startWouldPlay);
 }
 
 /** After an accepted list: kept media that is in neither list may go. */

@@ -64,7 +64,7 @@ export function startOffline(): Partial<Seams> {
   void askForPersistentStorage();
   return {
     offline: {
-      atWrap: (resume) => gate.atWrap(resume),
+      atWrap: (resume, startWouldPlay) => gate.atWrap(resume, startWouldPlay),
       keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
       forgetMedia: () => KeptMediaClient.forget(),
       entryShown,

@@ -152,6 +152,15 @@ describe('UpdateGate', () => {
     expect(source.reload).not.toHaveBeenCalled();
   });
 
+  it('waits with the fresh start while a start would stop on the failure view', () => {
+    const { gate, source, advance } = setup();
+    advance(FRESH_START_AFTER_MS);
+    expect(gate.atWrap(() => undefined, false)).toBe(false);
+    expect(source.reload).not.toHaveBeenCalled();
+    expect(gate.atWrap(() => undefined, true)).toBe(true);
+    expect(source.reload).toHaveBeenCalledTimes(1);
+  });
+
   it('starts afresh instead of resuming when a switch falls through after a day', () => {
     const { gate, source, lines, advance } = setup();
     advance(FRESH_START_AFTER_MS);

@@ -43,6 +43,7 @@ export class UpdateGate {
   /** A new version controls this page, which still runs the old code. */
   #newVersionInControl = false;
   #reloading = false;
+  #startWouldPlay = true;
   readonly #startedAt: number;
 
   constructor(
@@ -93,8 +94,13 @@ export class UpdateGate {
     debugLog(UPDATE_IN_CONTROL);
   }
 
-  /** At the wrap: true while the page switches or reloads; else playback goes on. */
-  atWrap(resume: () => void): boolean {
+  /**
+   * At the wrap: true while the page switches or reloads; else playback goes on. The fresh start
+   * waits while `startWouldPlay` is false: after the server's last answer, a start would stop on
+   * the failure view, where this page plays on.
+   */
+  atWrap(resume: () => void, startWouldPlay = true): boolean {
+    this.#startWouldPlay = startWouldPlay;
     if (this.#switch !== null || this.#reloading) return true;
     if (this.#newVersionInControl) {
       this.#reload();
@@ -130,6 +136,7 @@ export class UpdateGate {
 
   #freshStartIfDue(): boolean {
     if (this.now() - this.#startedAt < FRESH_START_AFTER_MS) return false;
+    if (!this.#startWouldPlay) return false;
     // Without the worker a reload while the network is down ends on the browser's error page.
     if (!this.source.controlled()) return false;
     debugLog(FRESH_START);

@@ -11,7 +11,7 @@ export interface MediaEntry {
 /** What the playback cycle and the sign-in ask of the offline layer; inert without it. */
 export interface OfflineHooks {
   /** At the wrap: true while a new version takes over; `resume` is called if it falls through. */
-  atWrap(resume: () => void): boolean;
+  atWrap(resume: () => void, startWouldPlay: boolean): boolean;
   /** After an accepted list: kept media that is in neither list may go. */
   keepOnly(current: readonly MediaEntry[], previous: readonly MediaEntry[]): void;
   /** Another sign-in follows: the worker forgets every kept file. Resolves once it has. */

@@ -4,7 +4,7 @@ import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { registerSeams } from '../platform/platform';
-import { AppException, PairRefused } from '../shared/failure';
+import { AppException, PairRefused, markTransportFailure } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
 
 const playlist = (...urls: string[]) =>
@@ -241,6 +241,47 @@ describe('the playback cycle', () => {
       registerSeams({ offline: { atWrap: () => false, keepOnly: () => undefined } });
     }
   });
+
+  it.each([
+    ['an accepted list', () => Promise.resolve(playlist('a.jpg')), true],
+    [
+      'no connection',
+      () => Promise.reject(markTransportFailure(new TypeError('Failed to fetch'))),
+      true,
+    ],
+    [
+      'a server error status',
+      () => Promise.reject(new AppException('Login failed (503). Please try again.')),
+      true,
+    ],
+    [
+      'a client error status',
+      () => Promise.reject(new AppException('Login failed (404). Please try again.')),
+      false,
+    ],
+    ['a refused pair', () => Promise.reject(new PairRefused()), false],
+    [
+      'an unreadable reply',
+      () => Promise.reject(new TypeError('Reply member "ads": expected array')),
+      false,
+    ],
+  ])(
+    'tells the next wrap after %s whether a start would play',
+    async (_case, answer, wouldPlay) => {
+      vi.spyOn(ApiService, 'login').mockImplementation(answer);
+      const atWrap = vi.fn(() => false);
+      registerSeams({ offline: { atWrap } });
+      try {
+        start(playlist('a.jpg'));
+        await advance(8_000);
+        expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), true);
+        await advance(8_000);
+        expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), wouldPlay);
+      } finally {
+        registerSeams({ offline: {} });
+      }
+    },
+  );
 
   it('starts nothing for an empty first list until the minute has passed', async () => {
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));

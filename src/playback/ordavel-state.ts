@@ -8,7 +8,7 @@ import { markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
 import { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
-import { failureText } from '../shared/failure';
+import { failureText, isTransportFailure } from '../shared/failure';
 import {
   EMPTY_RETRY_MS,
   FAILED_PASS_PAUSE_MAX_MS,
@@ -39,6 +39,8 @@ export class _OrdavelState extends ScreenState {
   /** Whether the entry on show has shown something; folded into the pass when it ends. */
   #entryGood = false;
   #passHadGoodEntry = false;
+  /** Whether a start, after the server's last answer at a wrap, would reach playback. */
+  #startWouldPlay = true;
 
   constructor(
     host: ReactiveControllerHost,
@@ -186,7 +188,11 @@ export class _OrdavelState extends ScreenState {
     // No state change: the picture on show stays until the next entry is ready.
     this.currentIndex = next;
     debugLog(`NEXT INDEX: ${next}`);
-    if (next === 0 && switchVersionAtWrap(() => void this.refreshAdsThenPlay())) return;
+    if (
+      next === 0 &&
+      switchVersionAtWrap(() => void this.refreshAdsThenPlay(), this.#startWouldPlay)
+    )
+      return;
     if (next !== 0) void this.playCurrentMedia();
     else if (!this.#pauseAfterFailedPass()) void this.refreshAdsThenPlay();
   }
@@ -220,6 +226,9 @@ export class _OrdavelState extends ScreenState {
     this.isRefreshing = true;
     try {
       const signIn = await SignInService.atWrap(this.mediaItems);
+      // A start after this answer plays only what the server accepts or, while it is away, the
+      // kept list: the daily fresh start waits for such an answer.
+      this.#startWouldPlay = signIn.kind !== 'no-pair';
       if (signIn.kind === 'no-pair') {
         debugLog('Ad refresh skipped: no saved credentials');
       } else {
@@ -236,6 +245,7 @@ export class _OrdavelState extends ScreenState {
       }
     } catch (error) {
       debugLog(`Ad refresh failed, keeping current list: ${failureText(error)}`);
+      this.#startWouldPlay = isTransportFailure(error);
     } finally {
       this.isRefreshing = false;
     }
@@ -288,7 +298,7 @@ export class _OrdavelState extends ScreenState {
       this.#emptyRetry = null;
       if (!this.mounted) return;
       // With nothing on show this is the wrap of an empty list: updates and fresh starts too.
-      if (switchVersionAtWrap(() => void this.refreshAdsThenPlay())) return;
+      if (switchVersionAtWrap(() => void this.refreshAdsThenPlay(), this.#startWouldPlay)) return;
       debugLog('Playlist is empty; asking the server for it again');
       void this.refreshAdsThenPlay();
     }, EMPTY_RETRY_MS);
