@@ -36,8 +36,10 @@ export class KeptMediaClient {
       current: addresses(current),
       previous: addresses(previous),
     };
-    const registration = await navigator.serviceWorker.ready;
-    registration.active?.postMessage(message);
+    // Not `ready`, which never settles while no version has installed: a message per wrap
+    // would wait for ever. Without an active worker nothing is kept, so there is nothing to tidy.
+    const registration = await navigator.serviceWorker.getRegistration();
+    registration?.active?.postMessage(message);
   }
 
   /**
