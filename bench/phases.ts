@@ -99,7 +99,21 @@ export async function switchGaps(context: BrowserContext, server: TestServer) {
     '/clip.mp4',
     '/still.png',
   ];
-  assignPlaylist(server, playlist);
+  // Some pictures take a new address at every login, so that each pass has first showings too,
+  // not only the first pass; the others stay, for the warm rows.
+  const fresh = new Set(['/welcome-wide.jpg', '/offer-tall.jpg', '/wide.png']);
+  let logins = 0;
+  server.screens.set('BENCH', {
+    password: 'bench',
+    reply: {
+      get ads() {
+        logins += 1;
+        return playlist.map((url) => ({
+          imageUrl: fresh.has(url) ? `${url}?pass=${logins}` : url,
+        }));
+      },
+    },
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const driver = new Driver(page, 250);

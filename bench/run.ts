@@ -55,6 +55,15 @@ async function main(work: string) {
       console.log(`\n${offlineRows(offline, line).join('\n')}\n`);
       return;
     }
+    if (process.env['BENCH_ONLY'] === 'gaps') {
+      const gaps = await switchGaps(context, server);
+      const plainSwap = await plainImageSwaps(context, API);
+      mkdirSync(here('./out'), { recursive: true });
+      writeFileSync(here('./out/gaps.json'), `${JSON.stringify([...gaps, plainSwap], null, 2)}\n`);
+      for (const row of [...gaps, plainSwap])
+        console.log(row.kind.padEnd(50), JSON.stringify(row.gapMs), `black ${row.blackFrames}`);
+      return;
+    }
     console.log('cold start…');
     const cold = await coldStart(context, server);
     console.log('idle CPU (30 s)…');

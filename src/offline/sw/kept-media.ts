@@ -39,6 +39,11 @@ export class KeptMedia {
     return found;
   }
 
+  /** Whether this worker knows `url` as kept, without asking the cache. */
+  async knows(url: string): Promise<boolean> {
+    return (await this.#loaded()).has(url);
+  }
+
   /** The bytes that `url` may take: the budget less the other files of the current list. */
   async room(url: string): Promise<number> {
     const sizes = await this.#loaded();

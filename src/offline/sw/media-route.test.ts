@@ -284,3 +284,25 @@ describe('the range of a part whose host hides its Content-Range', () => {
     expect(partAnswered(asked, length)).toBe(range);
   });
 });
+
+describe('a file kept by another instance of the worker', () => {
+  it('serves from the kept copy when the network is down', async () => {
+    const memory = memoryCaches();
+    const [first, second] = [0, 1].map(
+      () => new MediaRoute(new KeptMedia(memory.caches, 1_000), () => undefined),
+    );
+    const ask = (route: MediaRoute, address: string) => {
+      const request = new Request(address);
+      Object.defineProperty(request, 'destination', { value: 'video' });
+      return route.handle(request);
+    };
+    // The second has read what is kept before the first keeps the file.
+    expect((await ask(second!, at('/not-there.mp4'))).status).toBe(404);
+    handlers.set('/shared.mp4', whole());
+    expect(await (await ask(first!, at('/shared.mp4'))).text()).toBe(FILE);
+    await vi.waitFor(() => expect(memory.kept(MEDIA_CACHE)).toHaveLength(1));
+    handlers.set('/shared.mp4', (request) => request.socket.destroy());
+    const offline = await ask(second!, at('/shared.mp4'));
+    expect([offline.status, await offline.text()]).toEqual([200, FILE]);
+  });
+});

@@ -147,7 +147,9 @@ export class MediaRoute {
   async #answer(request: Request): Promise<Response> {
     const url = mediaAddress(request.url);
     const start = rangeStart(request.headers.get('range'));
-    const kept = await this.kept.lookup(url);
+    // A file this worker has not kept is not asked of the cache: its first showing waits for
+    // the network alone.
+    const kept = (await this.kept.knows(url)) ? await this.kept.lookup(url) : undefined;
     if (kept) {
       if (start === null || start === 0) this.#checkLater(url, kept.headers);
       return answerFromKept(request, kept);
@@ -168,6 +170,9 @@ export class MediaRoute {
     try {
       upstream = await fetch(url, this.#init());
     } catch (error) {
+      // Kept by another instance of the worker since this one started: offline, that copy serves.
+      const keptElsewhere = await this.kept.lookup(url).catch(() => undefined);
+      if (keptElsewhere) return answerFromKept(request, keptElsewhere);
       // A CORS refusal (also after a redirect) and a dead network look alike; the browser's
       // own request tells them apart, and serves this one as it would without us.
       const native = await fetch(request).catch(() => {
