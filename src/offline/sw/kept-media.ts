@@ -55,13 +55,17 @@ export class KeptMedia {
     return Math.max(0, this.budgetBytes - taken);
   }
 
-  /** Writes a whole file; false when its body failed or was given up. */
+  /**
+   * Writes a whole file; false when its body failed or was given up. A storage that refuses the
+   * file (a full disk) rejects, so that the refusal is told.
+   */
   async store(url: string, response: Response, size: () => number): Promise<boolean> {
     const generation = this.#generation;
     const cache = await this.caches.open(MEDIA_CACHE);
     try {
       await cache.put(url, response);
-    } catch {
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') throw error;
       return false;
     }
     if (generation !== this.#generation) {

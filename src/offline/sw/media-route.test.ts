@@ -207,6 +207,18 @@ describe('a file that does not fit the room left', () => {
     ]);
   });
 
+  it('plays whole when the disk refuses it, and says so once', async () => {
+    handlers.set('/a.mp4', whole());
+    const { ask, kept, keptNow, logs } = setUp();
+    vi.spyOn(kept, 'store').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    for (let showing = 0; showing < 2; showing += 1) {
+      expect(await (await ask(at('/a.mp4'), 'bytes=0-')).text()).toBe(FILE);
+      await vi.waitFor(() => expect(logs).toHaveLength(1));
+    }
+    expect(keptNow()).toEqual([]);
+    expect(logs).toEqual([`Not kept for offline play (QuotaExceededError: full): ${at('/a.mp4')}`]);
+  });
+
   it('is tried again once it has left both lists: what the route learns per address is bounded by them', async () => {
     handlers.set('/big.mp4', (_, response) => void response.writeHead(200).end(FILE));
     const { route, ask, kept } = setUp(8);

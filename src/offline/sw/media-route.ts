@@ -1,4 +1,5 @@
 import { PICTURE_CAP_BYTES, mediaAddress, servedAsMedia } from '../contract';
+import { failureText } from '../../shared/failure';
 import { answerFromKept } from './byte-range';
 import type { KeptMedia } from './kept-media';
 import { SharedDownload } from './shared-download';
@@ -221,6 +222,10 @@ export class MediaRoute {
           this.#doesNotFit(url, download.limitBytes);
         }
         return ok;
+      })
+      .catch((error: unknown) => {
+        this.#logOnce(url, `Not kept for offline play (${failureText(error)}): ${url}`);
+        return false;
       })
       .finally(() => {
         if (this.#running.get(url)?.download === download) this.#running.delete(url);

@@ -55,7 +55,11 @@ sw.addEventListener('message', (event: ExtendableMessageEvent) => {
         .catch((error: unknown) => log(`Kept media could not be tidied: ${failureText(error)}`)),
     );
   } else if (data.type === 'ordavel:keep-shown') {
-    event.waitUntil(media.keepShown(data.addresses));
+    event.waitUntil(
+      media
+        .keepShown(data.addresses)
+        .catch((error: unknown) => log(`Shown media could not be kept: ${failureText(error)}`)),
+    );
   } else if (data.type === 'ordavel:forget-media') {
     const port = event.ports[0];
     event.waitUntil(
