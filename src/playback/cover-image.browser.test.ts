@@ -114,6 +114,25 @@ describe('a picture that takes longer than its showing', () => {
   });
 });
 
+describe('a picture whose showing ends before its frame', () => {
+  it('says nothing of being on screen, which would count for the next entry', async () => {
+    const warm = show('/still.png');
+    expect(await warm.presented).toBe(false);
+    warm.image.remove();
+    const showing = new AbortController();
+    const late = show('/still.png', showing.signal);
+    let presented = false;
+    void late.presented.then(() => (presented = true));
+    await late.image.updateComplete;
+    showing.abort();
+    for (let frame = 0; frame < 3; frame += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    expect(presented).toBe(false);
+    expect(imageErrors()).toEqual([]);
+  });
+});
+
 describe('a picture from an ordinary server', () => {
   it('shows from a fetched copy, at once when shown before, and a change by the next showing', async () => {
     const first = show('/pictures/changing.png');

@@ -190,7 +190,10 @@ export class CoverImage extends LitElement {
   }
 
   #presented(failed: boolean) {
-    if (this.isConnected) this.dispatchEvent(new PicturePresentedEvent(failed));
+    // A frame that comes after the showing has ended belongs to no entry: the next one is on.
+    if (this.isConnected && !this.showing?.aborted) {
+      this.dispatchEvent(new PicturePresentedEvent(failed));
+    }
   }
 }
 
