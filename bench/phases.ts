@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright';
 import { BENCH_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
 import type { TestServer } from '../test-support/test-server';
-import { descendantsCpuMs } from './cpu';
+import { chromiumProcessesCpuMs, descendantsCpuMs } from './cpu';
 import { Driver, kindOf } from './driver';
 import { FrameWatch } from '../test-support/frame-watch';
 import { summarise } from './stats';
@@ -276,13 +276,23 @@ export async function coldStart(context: BrowserContext, server: TestServer) {
   };
 }
 
-export async function idleCpu(context: BrowserContext, server: TestServer) {
-  assignPlaylist(server, ['/welcome-wide.jpg']);
+export async function idleCpu(
+  context: BrowserContext,
+  server: TestServer,
+  playlist = ['/welcome-wide.jpg'],
+) {
+  assignPlaylist(server, playlist);
   const page = await context.newPage();
-  // Hold the image on screen for the whole measurement.
-  await new Driver(page, 3_600_000).attach();
+  // Hold the list's last entry, a picture, on screen for the whole measurement.
+  const driver = new Driver(page, 3_600_000);
+  await driver.attach();
   await page.goto(APP);
-  await page.waitForFunction(() => performance.getEntriesByName('ordavel:first-frame').length > 0);
+  await driver.until(
+    () =>
+      driver.marks.filter((mark) => mark.name === 'ordavel:entry-start').length >=
+        playlist.length && driver.marks.at(-1)?.name === 'ordavel:first-frame',
+    "the list's last entry on screen",
+  );
   return idleOf(context, page);
 }
 
@@ -310,11 +320,13 @@ async function idleOf(context: BrowserContext, page: Page) {
     };
   };
   const cpuBefore = chromiumCpu();
+  const perProcessBefore = chromiumProcessesCpuMs(process.pid);
   const before = await read();
   const started = Date.now();
   await page.waitForTimeout(30_000);
   const elapsedMs = Date.now() - started;
   const cpuAfter = chromiumCpu();
+  const perProcessAfter = chromiumProcessesCpuMs(process.pid);
   const after = await read();
   await page.close();
   return {
@@ -323,6 +335,11 @@ async function idleOf(context: BrowserContext, page: Page) {
     allChromiumProcessesPercent: ((cpuAfter - cpuBefore) * 100) / elapsedMs,
     layouts: after.layouts - before.layouts,
     styleRecalcs: after.styles - before.styles,
+    perProcessPercent: [...perProcessAfter].map(([pid, { type, ms }]) => ({
+      pid,
+      type,
+      percent: ((ms - (perProcessBefore.get(pid)?.ms ?? 0)) * 100) / elapsedMs,
+    })),
   };
 }
 

@@ -49,6 +49,34 @@ async function main(work: string) {
     await signIn(first);
     await first.close();
 
+    if (process.env['BENCH_ONLY'] === 'idle') {
+      // The pages of a cold start come first, as in the whole run: the stills after them differ.
+      await coldStart(context, server);
+      const runs = {
+        picture: await idleCpu(context, server),
+        'video with sound, then picture': await idleCpu(context, server, [
+          '/clip.mp4',
+          '/welcome-wide.jpg',
+        ]),
+        'silent video, then picture': await idleCpu(context, server, [
+          '/clip.webm',
+          '/welcome-wide.jpg',
+        ]),
+        'plain <img> page': await idleCpuPlainPage(context, API),
+      };
+      mkdirSync(here('./out'), { recursive: true });
+      writeFileSync(here('./out/idle.json'), `${JSON.stringify(runs, null, 2)}\n`);
+      for (const [name, run] of Object.entries(runs)) {
+        console.log(
+          `${name}: page ${run.pageMainThreadPercent.toFixed(2)} %, all ${run.allChromiumProcessesPercent.toFixed(2)} %`,
+        );
+        for (const row of run.perProcessPercent)
+          console.log(
+            `  ${String(row.pid).padEnd(8)} ${row.type.padEnd(40)} ${row.percent.toFixed(2)} %`,
+          );
+      }
+      return;
+    }
     console.log('offline…');
     const offline = await offlinePhase(browser, server, dist);
     if (process.env['BENCH_ONLY'] === 'offline') {
