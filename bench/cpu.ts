@@ -2,8 +2,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 
 const TICK_MS = 10; // USER_HZ is 100 on Linux
 
-/** CPU time (user + system, ms) of the descendants of a process whose name matches, from /proc. */
-export function descendantsCpuMs(rootPid: number, name: RegExp): number {
+/** The descendants of a process whose name matches, each with its CPU time (user + system, ms). */
+function descendants(rootPid: number, name: RegExp): Map<number, number> {
   const children = new Map<number, number[]>();
   const cpu = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
@@ -20,13 +20,21 @@ export function descendantsCpuMs(rootPid: number, name: RegExp): number {
       // the process ended while we looked
     }
   }
-  let total = 0;
+  const found = new Map<number, number>();
   const stack = [...(children.get(rootPid) ?? [])];
   while (stack.length) {
     const pid = stack.pop()!;
-    total += cpu.get(pid) ?? 0;
+    const ms = cpu.get(pid);
+    if (ms !== undefined) found.set(pid, ms);
     stack.push(...(children.get(pid) ?? []));
   }
+  return found;
+}
+
+/** CPU time (user + system, ms) of the descendants of a process whose name matches, from /proc. */
+export function descendantsCpuMs(rootPid: number, name: RegExp): number {
+  let total = 0;
+  for (const ms of descendants(rootPid, name).values()) total += ms;
   return total;
 }
 
@@ -35,28 +43,8 @@ export function descendantsCpuMs(rootPid: number, name: RegExp): number {
  * (`--type=` on its command line; the browser process has none).
  */
 export function chromiumProcessesCpuMs(rootPid: number): Map<number, { type: string; ms: number }> {
-  const children = new Map<number, number[]>();
-  const stats = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const pid = Number(entry);
-      children.set(Number(fields[1]), [...(children.get(Number(fields[1])) ?? []), pid]);
-      if (/chrom/i.test(stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))))
-        stats.set(pid, (Number(fields[11]) + Number(fields[12])) * TICK_MS);
-    } catch {
-      // the process ended while we looked
-    }
-  }
   const result = new Map<number, { type: string; ms: number }>();
-  const stack = [...(children.get(rootPid) ?? [])];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    stack.push(...(children.get(pid) ?? []));
-    const ms = stats.get(pid);
-    if (ms === undefined) continue;
+  for (const [pid, ms] of descendants(rootPid, /chrom/i)) {
     let type = 'browser';
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
