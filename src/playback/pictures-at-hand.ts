@@ -62,10 +62,6 @@ class Transfer {
     });
   }
 
-  get settled(): boolean {
-    return this.#settled;
-  }
-
   /** Its address has left the playlists, or the screen has gone: no one needs it. */
   drop(): void {
     this.#dropped = true;
