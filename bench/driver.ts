@@ -9,7 +9,13 @@ export const kindOf = (url: string): Kind =>
 
 export interface Mark {
   name: string;
-  detail: { index?: number; imageUrl?: string; failed?: boolean } | null;
+  detail: {
+    index?: number;
+    imageUrl?: string;
+    failed?: boolean;
+    /** At an image's start: whether it is at hand already, on its way, or neither. */
+    picture?: 'at hand' | 'arriving' | 'none';
+  } | null;
   epoch: number;
   videos: number;
 }

@@ -155,8 +155,16 @@ export async function switchGaps(context: BrowserContext, server: TestServer) {
         ? ' [mp4, sound]'
         : ' [webm, silent]';
       const url = start.detail?.imageUrl ?? '';
-      // A picture's first showing comes from the network; later ones are at hand.
-      const showing = shownBefore.has(url) ? ' [warm]' : ' [first showing]';
+      // A picture's first showing comes from the network, fetched ahead of it while the entry
+      // before it showed (at hand or still arriving when it starts) or not; later ones are at hand.
+      const picture = start.detail?.picture;
+      const ahead =
+        picture === 'at hand'
+          ? ', fetched ahead'
+          : picture === 'arriving'
+            ? ', still arriving'
+            : '';
+      const showing = shownBefore.has(url) ? ' [warm]' : ` [first showing${ahead}]`;
       shownBefore.add(url);
       const kind = `${from}→${to}${to === 'video' ? clip : showing}${wrap ? ' (wrap, with login)' : ''}`;
       const gapMs = first.epoch - end.epoch;

@@ -197,11 +197,12 @@ test.describe('pictures on screen, as the compositor shows them', () => {
     expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
   });
 
-  test("a picture's first showing shows the black background until it has arrived", async ({
+  test("a picture's first showing that cannot arrive in time shows the black background until it has arrived", async ({
     player,
     api,
     logs,
   }) => {
+    // Fetched ahead while the picture before it shows, but it takes longer than that showing.
     const slow = '/pictures/late.png';
     api.screens.set('S1', { password: 'pw', reply: reply('/still.png', slow) });
     await player.clock.install();
@@ -310,5 +311,42 @@ test.describe('a picture at hand, through the service worker', () => {
       widths.push(await width());
     }
     expect(widths[1], `widths at the showings after the change: ${widths.join(', ')}`).toBe(100);
+  });
+
+  test("a new picture's first showing after another entry is in the frame that ends it, fetched once", async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const [first, next] = [hosts.host.url('wide.png'), hosts.host.url('tall.png')];
+    api.screens.set('SHOP', { password: 'pw', reply: reply(first, next) });
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
+    await pictureShown(player, '/wide.png');
+    await expect
+      .poll(() => hosts.host.gets('tall.png').map((sent) => sent.status), {
+        message: 'the next picture fetched ahead',
+      })
+      .toEqual([200]);
+    // The page clock runs on in real time: the first picture's 8 s must not have passed.
+    expect(logs, 'fetched while the first picture is on screen').not.toContain(
+      `Playing media 2/2: ${next}`,
+    );
+    // A moment to decode it.
+    await player.waitForTimeout(300);
+    const watch = await watchFrames(player);
+    await nextPicture(player, logs, `2/2: ${next}`);
+    const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
+
+    await watch.stop();
+    expect(frames.length).toBeGreaterThan(0);
+    expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
+    // Real time for a read behind the showing, which must not come: this showing's copy is fresh.
+    await player.clock.runFor(1_500);
+    await player.waitForTimeout(500);
+    expect(
+      hosts.host.gets('tall.png'),
+      'one request for the fetch ahead and its showing',
+    ).toHaveLength(1);
+    expect(logs.filter((line) => line.startsWith('Image error: '))).toEqual([]);
   });
 });

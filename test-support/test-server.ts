@@ -61,8 +61,11 @@ export class TestServer {
   extraMedia = false;
   screens = new Map<string, TestScreen>();
   requests: RecordedRequest[] = [];
-  /** What the endless and streamed pictures under /pictures/ have sent, and how many still run. */
-  pictures = { bytes: 0, open: 0 };
+  /**
+   * What the endless and streamed pictures under /pictures/ have sent, how many still run, and
+   * how many requests came for anything under /pictures/.
+   */
+  pictures = { bytes: 0, open: 0, asked: 0 };
   /** Which file /pictures/changing.png serves, so a test can change a picture on the server. */
   changingPicture = 'still.png';
   /** Large replies still being written. */
@@ -79,7 +82,7 @@ export class TestServer {
     this.behaviour = { kind: 'screens' };
     this.screens.clear();
     this.requests = [];
-    this.pictures = { bytes: 0, open: 0 };
+    this.pictures = { bytes: 0, open: 0, asked: 0 };
     this.changingPicture = 'still.png';
   }
 
@@ -223,6 +226,7 @@ export class TestServer {
   // one the test can change.
   #hostilePicture(path: string, response: ServerResponse): void {
     const name = path.slice('/pictures/'.length);
+    this.pictures.asked += 1;
     if (name === 'changing.png') {
       const bytes = readFileSync(`${mediaDir}/${this.changingPicture}`);
       response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });

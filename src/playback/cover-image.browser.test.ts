@@ -175,3 +175,92 @@ describe('a picture from an ordinary server', () => {
     ]);
   });
 });
+
+describe('a picture fetched ahead of its showing', () => {
+  const url = (path: string) => `${TEST_API_BASE_URL}${path}`;
+  const asked = async () => (await testServer.pictures()).asked;
+
+  it('is drawn in the first frame of its showing, fetched once for both, and read again only at its next showing', async () => {
+    PicturesAtHand.prefetch(url('/pictures/changing.png'));
+    await until(() => PicturesAtHand.counts().copies === 1, 'the copy fetched ahead');
+    const first = show('/pictures/changing.png');
+    await first.image.updateComplete;
+    const img = first.image.shadowRoot!.querySelector('img')!;
+    expect(img.complete && img.naturalWidth, 'drawn in its first frame').toBe(64);
+    expect(await first.presented).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(PicturesAtHand.counts().running, 'nothing read behind it').toBe(0);
+    expect(await asked(), 'one request for the fetch ahead and its showing').toBe(1);
+    first.image.remove();
+
+    const second = show('/pictures/changing.png');
+    expect(await second.presented).toBe(false);
+    await until(async () => (await asked()) === 2, 'the read behind a later showing');
+    expect(imageErrors()).toEqual([]);
+  });
+
+  it('is joined by its showing while still arriving: one transfer, black until it arrives', async () => {
+    PicturesAtHand.prefetch(url('/pictures/late.png'));
+    await until(async () => (await testServer.pictures()).bytes > 0, 'the transfer to start');
+    const { image, presented } = show('/pictures/late.png');
+    await image.updateComplete;
+    expect(image.shadowRoot!.querySelector('img'), 'nothing drawn before it arrives').toBeNull();
+    expect(await presented).toBe(false);
+    expect(naturalWidth(image)).toBe(400);
+    expect(await asked()).toBe(1);
+    expect(imageErrors()).toEqual([]);
+  });
+
+  it('runs one at a time, and only for a picture neither at hand nor on its way', async () => {
+    PicturesAtHand.prefetch(url('/pictures/late.png'));
+    PicturesAtHand.prefetch(url('/pictures/changing.png'));
+    PicturesAtHand.prefetch(url('/pictures/late.png'));
+    expect(PicturesAtHand.counts().running).toBe(1);
+    await until(() => PicturesAtHand.counts().copies === 1, 'the first to arrive', 10_000);
+    PicturesAtHand.prefetch(url('/pictures/late.png'));
+    PicturesAtHand.prefetch(url('/pictures/changing.png'));
+    await until(() => PicturesAtHand.counts().copies === 2, 'the second');
+    expect(await asked()).toBe(2);
+  });
+
+  it('stops and is forgotten when its address leaves the playlists', async () => {
+    PicturesAtHand.prefetch(url('/pictures/late.png'));
+    await until(async () => (await testServer.pictures()).open === 1, 'the transfer to start');
+    PicturesAtHand.keepOnly([url('/still.png')]);
+    await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
+    expect(PicturesAtHand.counts()).toEqual({ copies: 0, running: 0, plain: 0 });
+    expect(imageErrors()).toEqual([]);
+  });
+
+  it.each([
+    ['a missing picture', '/pictures/missing.png', 'could not be loaded (HTTP 404)'],
+    ['a picture past the pixel cap', '/pictures/giant.png', 'is 20000×20000 pixels'],
+  ])(
+    'that fails (%s) logs nothing: its showing fails as it would have',
+    async (_case, path, reason) => {
+      PicturesAtHand.prefetch(url(path));
+      await until(
+        async () => (await asked()) === 1 && PicturesAtHand.counts().running === 0,
+        'the fetch ahead to fail',
+      );
+      expect(imageErrors()).toEqual([]);
+      const { presented } = show(path);
+      expect(await presented).toBe(true);
+      expect(imageErrors()).toHaveLength(1);
+      expect(imageErrors()[0]).toContain(`The picture ${reason}`);
+    },
+  );
+
+  it('from a host without CORS is left to its showing, which shows it as a plain image', async () => {
+    PicturesAtHand.prefetch(url('/wide.png?nocors'));
+    await until(() => PicturesAtHand.counts().running === 0, 'the fetch ahead to be refused');
+    expect(PicturesAtHand.counts().copies).toBe(0);
+    const { image, presented } = show('/wide.png?nocors');
+    expect(await presented).toBe(false);
+    expect(image.shadowRoot!.querySelector('img')!.src).toBe(url('/wide.png?nocors'));
+    // Known as such now: nothing is fetched ahead for it again.
+    PicturesAtHand.prefetch(url('/wide.png?nocors'));
+    expect(PicturesAtHand.counts().running).toBe(0);
+    expect(imageErrors()).toEqual([]);
+  });
+});

@@ -18,9 +18,10 @@ export { MAX_PICTURE_BYTES } from './pictures-at-hand';
 /**
  * A picture scaled to cover its box, centred; a white broken-image icon if it cannot load.
  * Fires `PICTURE_PRESENTED` once either is on screen.
- * A picture the page holds from an earlier showing is drawn in the first frame of this one,
- * and fetched again behind it so that a change on the server shows by a later showing. Any
- * other is fetched here rather than by the <img>, under a byte cap and a pixel cap, and shown
+ * A picture the page holds, from an earlier showing or fetched ahead of this one, is drawn in
+ * the first frame of this one (one held from before is fetched again behind it, so that a
+ * change on the server shows by a later showing). Any other is fetched here rather than by the
+ * <img>, or joins the fetch begun ahead of it, under a byte cap and a pixel cap, and is shown
  * only once decoded, so that nothing half-drawn or undecodable ever reaches the screen.
  */
 @customElement('ordavel-cover-image')
@@ -114,7 +115,6 @@ export class CoverImage extends LitElement {
     const atHand = PicturesAtHand.take(src);
     if (atHand !== null) {
       this.picture = atHand;
-      PicturesAtHand.refresh(src);
       return;
     }
     this.#takeDown();

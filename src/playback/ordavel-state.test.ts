@@ -6,14 +6,19 @@ import { ScreenLoginResponse } from '../api/login-reply';
 import { registerSeams } from '../platform/platform';
 import { AppException, PairRefused, markTransportFailure } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
+import { PicturesAtHand } from './pictures-at-hand';
 
 const playlist = (...urls: string[]) =>
   ScreenLoginResponse.fromJson({ ads: urls.map((imageUrl) => ({ imageUrl })) });
 
 let platform: ReturnType<typeof installFakePlatform>;
+/** The pictures the cycle asked to have ready ahead of their showing (fetched in browser tests). */
+let prefetch: ReturnType<typeof vi.fn<(src: string) => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  prefetch = vi.fn<(src: string) => void>();
+  vi.spyOn(PicturesAtHand, 'prefetch').mockImplementation(prefetch);
   platform = installFakePlatform();
   platform.prefs.entries.set('screenCode', 'S1');
   platform.credentials.entries.set('password', 'pw');
@@ -681,5 +686,51 @@ describe('a pass in which every entry failed', () => {
     host.disconnect();
     await advance(10_000);
     expect(login).not.toHaveBeenCalled();
+  });
+});
+
+describe('the next picture, got ready while an entry is on screen', () => {
+  it('asks for the next entry once the one on show is presented, only for pictures, wrapping to the first', async () => {
+    vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/n.jpg'));
+    const { state } = start(playlist('a.jpg', 'b.jpg', '/c.mp4', 'd.jpg'));
+    await settle();
+    expect(prefetch, 'nothing before the first entry is on screen').not.toHaveBeenCalled();
+    state.handlePicturePresented();
+    expect(prefetch.mock.calls).toEqual([[ApiConfig.mediaUrl('b.jpg')]]);
+
+    await advance(8_000);
+    state.handlePicturePresented();
+    // A video is next: it switches with no black frame as it is.
+    expect(prefetch).toHaveBeenCalledTimes(1);
+
+    await advance(8_000);
+    platform.players[0]!.ready(1_000_000);
+    await settle();
+    state.handlePicturePresented();
+    expect(prefetch).toHaveBeenLastCalledWith(ApiConfig.mediaUrl('d.jpg'));
+    platform.players[0]!.report({ position: 1_000_000, isPlaying: false });
+    await settle();
+    expect(takeLog()).toContain('Playing media 4/4: d.jpg');
+
+    // A broken picture on screen is on screen too; the last entry's next is the list's first.
+    state.handlePicturePresented(true);
+    expect(prefetch).toHaveBeenLastCalledWith(ApiConfig.mediaUrl('a.jpg'));
+    expect(prefetch).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['a list of one', ['a.jpg'], 0],
+    ['an entry whose address cannot be parsed', ['a.jpg', 'http://h:p/b.jpg'], 0],
+    [
+      'a frame that comes after its entry ended, during the login at the wrap',
+      ['b.jpg', 'a.jpg'],
+      16_000,
+    ],
+  ])('asks for nothing for %s', async (_case, urls, wait) => {
+    vi.spyOn(ApiService, 'login').mockReturnValue(new Promise(() => undefined));
+    const { state } = start(playlist(...urls));
+    await advance(wait);
+    state.handlePicturePresented();
+    expect(prefetch).not.toHaveBeenCalled();
   });
 });

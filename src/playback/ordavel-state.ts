@@ -80,8 +80,14 @@ export class _OrdavelState extends ScreenState {
     if (!previous) this.#dropHeldFrame();
     const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
     debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
-    markTiming('ordavel:entry-start', { index: this.currentIndex, imageUrl: entry.imageUrl });
     const { isVideo, addressError } = mediaKind(entry);
+    markTiming('ordavel:entry-start', {
+      index: this.currentIndex,
+      imageUrl: entry.imageUrl,
+      ...(isVideo || addressError
+        ? {}
+        : { picture: PicturesAtHand.readiness(ApiConfig.mediaUrl(entry.imageUrl)) }),
+    });
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
       if (addressError) debugLog(`Image error: ${failureText(addressError)}`);
@@ -257,12 +263,29 @@ export class _OrdavelState extends ScreenState {
     markTiming('ordavel:first-frame', { index: this.currentIndex });
     const entry = this.mediaItems[this.currentIndex];
     if (!failed && entry) entryShown(entry);
-    if (!this.hasAdvanced) this.#entryGood = !failed;
+    if (!this.hasAdvanced) {
+      this.#entryGood = !failed;
+      this.#prefetchNext();
+    }
     if (this.heldFrame !== null) {
       this.setState(() => {
         this.heldFrame = null;
       });
     }
+  }
+
+  /**
+   * Gets the next entry's picture ready while this entry is on screen, so that it replaces
+   * this one in the frame its showing starts. Not before: it would compete with this start.
+   */
+  #prefetchNext(): void {
+    const current = this.mediaItems[this.currentIndex];
+    // At the end of the list, the first entry of this list: a refresh usually keeps it.
+    const next = this.mediaItems[(this.currentIndex + 1) % this.mediaItems.length];
+    // A list of one: the entry on show is its own next, and its showing is getting it already.
+    if (!current || !next || next.imageUrl === current.imageUrl) return;
+    const { isVideo, addressError } = mediaKind(next);
+    if (!isVideo && !addressError) PicturesAtHand.prefetch(ApiConfig.mediaUrl(next.imageUrl));
   }
 
   override dispose(): void {

@@ -20,7 +20,15 @@ interface Copy {
   objectUrl: string;
   bytes: Uint8Array<ArrayBuffer>;
   image: HTMLImageElement;
+  /** Fetched ahead of its showing, which needs no second read of it. */
+  ahead: boolean;
 }
+
+/**
+ * Who a transfer is for: an entry's showing, a refresh behind a showing of a copy at hand, or
+ * the next entry, ahead of its showing. Only a showing's failure is worth a line.
+ */
+type Purpose = 'showing' | 'refresh' | 'ahead';
 
 /** A host without CORS: fetch cannot read the picture; a plain <img> can. */
 export class NoCors extends Error {}
@@ -42,13 +50,14 @@ class Transfer {
 
   constructor(
     readonly src: string,
-    /** A refresh of a copy at hand: its failure leaves the copy and is not worth a line. */
-    readonly quiet = false,
+    public purpose: Purpose,
   ) {
     this.done = this.#run();
     this.done.catch((error: unknown) => {
-      // Nobody waits for it any more: the failure would otherwise go unseen.
-      if (this.watchers > 0 || this.quiet || this.#dropped || error instanceof NoCors) return;
+      // Nobody waits for it any more: the failure would otherwise go unseen. A refresh leaves
+      // the copy at hand; what was fetched ahead is fetched again, and reported, by its showing.
+      if (this.watchers > 0 || this.purpose !== 'showing') return;
+      if (this.#dropped || error instanceof NoCors) return;
       debugLog(`Image error: ${failureText(error)}`);
     });
   }
@@ -112,18 +121,22 @@ class Transfer {
       const size = pictureSize(bytes);
       const tooLarge = size && pixelCapFailure(size, this.src);
       if (tooLarge) throw tooLarge;
-      return await PicturesAtHand.keep(
+      const copy = await PicturesAtHand.keep(
         this.src,
         bytes,
         response.headers.get('Content-Type') ?? '',
         signal,
       );
+      // Read just now for the showing that comes: no need to read it again behind that showing.
+      if (this.purpose === 'ahead') copy.ahead = true;
+      return copy;
     } catch (error) {
       throw signal.aborted ? signal.reason : error;
     } finally {
       this.#settled = true;
       clearTimeout(this.#limit);
       if (running.get(this.src) === this) running.delete(this.src);
+      if (ahead === this) ahead = null;
     }
   }
 }
@@ -134,6 +147,8 @@ const READ_AGAIN_MS = 1_000;
 const copies = new Map<string, Copy>();
 const readAgain = new Map<string, ReturnType<typeof setTimeout>>();
 const running = new Map<string, Transfer>();
+/** The next entry's picture, fetched ahead of its showing until that showing joins it. */
+let ahead: Transfer | null = null;
 // Addresses that loaded as a plain <img> because their host sends no CORS headers. Only
 // those of the current and previous playlist are remembered, and a host that was merely down
 // is tried with fetch again.
@@ -146,26 +161,54 @@ const plainAddresses = new Set<string>();
 export class PicturesAtHand {
   private constructor() {}
 
-  /** The page's decoded copy, marked as the latest shown; null if there is none. */
+  /**
+   * The page's decoded copy for a showing, marked as the latest shown and read again behind
+   * it (unless it was fetched ahead for this very showing); null if there is none.
+   */
   static take(src: string): HTMLImageElement | null {
     const copy = copies.get(src);
     if (!copy) return null;
     copies.delete(src);
     copies.set(src, copy);
+    if (copy.ahead) copy.ahead = false;
+    else PicturesAtHand.#refresh(src);
     return copy.image;
   }
 
-  /** The running transfer of `src`, or a new one; the caller watches it until `release`. */
+  /** The running transfer of `src`, or a new one; the caller watches it until `unwatch`. */
   static transfer(src: string): Transfer {
-    const transfer = running.get(src) ?? PicturesAtHand.#start(src, false);
+    const transfer = running.get(src) ?? PicturesAtHand.#start(src, 'showing');
+    // A transfer begun ahead of this showing is now the showing's own, failures and all.
+    if (transfer.purpose === 'ahead') transfer.purpose = 'showing';
+    if (ahead === transfer) ahead = null;
     transfer.watch();
     return transfer;
   }
 
+  /**
+   * Starts fetching the next entry's picture while the current one is on screen, so that it
+   * is at hand when its showing starts. One at a time, and nothing for an address that is at
+   * hand, on its way, or on a host without CORS.
+   */
+  static prefetch(src: string): void {
+    if (ahead !== null || copies.has(src) || running.has(src) || plainAddresses.has(src)) return;
+    const transfer = PicturesAtHand.#start(src, 'ahead');
+    ahead = transfer;
+    // Nobody watches it yet: it has the time a picture left arriving after its showing has.
+    transfer.watch();
+    transfer.unwatch();
+  }
+
+  /** Whether `src` is at hand, on its way, or neither; for the benchmark's marks. */
+  static readiness(src: string): 'at hand' | 'arriving' | 'none' {
+    if (copies.has(src)) return 'at hand';
+    return running.has(src) ? 'arriving' : 'none';
+  }
+
   /** Fetches `src` again in the background, so a picture changed on the server shows next time. */
-  static refresh(src: string): void {
+  static #refresh(src: string): void {
     if (running.has(src) || plainAddresses.has(src)) return;
-    const transfer = PicturesAtHand.#start(src, true);
+    const transfer = PicturesAtHand.#start(src, 'refresh');
     transfer.watch();
     transfer.unwatch();
     // The service worker answers from its kept copy at once and checks the server behind it;
@@ -180,7 +223,7 @@ export class PicturesAtHand {
           .catch(() => undefined)
           .then(() => {
             if (copies.has(src) && !running.has(src)) {
-              const again = PicturesAtHand.#start(src, true);
+              const again = PicturesAtHand.#start(src, 'refresh');
               again.watch();
               again.unwatch();
             }
@@ -189,8 +232,8 @@ export class PicturesAtHand {
     );
   }
 
-  static #start(src: string, quiet: boolean): Transfer {
-    const transfer = new Transfer(src, quiet);
+  static #start(src: string, purpose: Purpose): Transfer {
+    const transfer = new Transfer(src, purpose);
     running.set(src, transfer);
     return transfer;
   }
@@ -216,7 +259,7 @@ export class PicturesAtHand {
       URL.revokeObjectURL(objectUrl);
       throw error;
     }
-    const copy = { objectUrl, bytes, image };
+    const copy = { objectUrl, bytes, image, ahead: false };
     PicturesAtHand.#drop(src);
     copies.set(src, copy);
     let total = 0;
