@@ -100,16 +100,25 @@ export async function switchGaps(context: BrowserContext, server: TestServer) {
     '/still.png',
   ];
   // Some pictures take a new address at every login, so that each pass has first showings too,
-  // not only the first pass; the others stay, for the warm rows.
-  const fresh = new Set(['/welcome-wide.jpg', '/offer-tall.jpg', '/wide.png']);
+  // not only the first pass; the others stay, for the warm rows. The first entry changes at
+  // every other login only: the wrap then shows both a list that comes back as it was (its first
+  // picture read ahead) and one whose first picture the player learns only from that login.
+  const fresh = new Set(['/offer-tall.jpg', '/wide.png']);
+  const first = playlist[0];
   let logins = 0;
   server.screens.set('BENCH', {
     password: 'bench',
     reply: {
       get ads() {
         logins += 1;
+        const pass = logins;
+        const firstPass = pass - (pass % 2);
         return playlist.map((url) => ({
-          imageUrl: fresh.has(url) ? `${url}?pass=${logins}` : url,
+          imageUrl: fresh.has(url)
+            ? `${url}?pass=${pass}`
+            : url === first
+              ? `${url}?pass=${firstPass}`
+              : url,
         }));
       },
     },
