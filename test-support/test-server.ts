@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { createGzip, deflateSync } from 'node:zlib';
 import sirv from 'sirv';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../server/http';
+import { KEPT_COPY_HEADER } from '../src/offline/contract';
 import { StoppableServer } from './stoppable-server';
 
 /** What the server answers to a login. */
@@ -227,9 +228,17 @@ export class TestServer {
   #hostilePicture(path: string, response: ServerResponse): void {
     const name = path.slice('/pictures/'.length);
     this.pictures.asked += 1;
-    if (name === 'changing.png') {
+    if (name === 'changing.png' || name === 'kept.png') {
       const bytes = readFileSync(`${mediaDir}/${this.changingPicture}`);
-      response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
+      response.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Cache-Control': 'max-age=3600',
+        // kept.png answers as the service worker answers from its kept copy.
+        ...(name === 'kept.png' && {
+          [KEPT_COPY_HEADER]: String(Date.now()),
+          'Access-Control-Expose-Headers': KEPT_COPY_HEADER,
+        }),
+      });
       response.end(bytes);
       return;
     }

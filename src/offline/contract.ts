@@ -8,6 +8,12 @@ export const MEDIA_CACHE = `${MEDIA_CACHE_PREFIX}-files-v1`;
 /** The current and the previous playlist's addresses, so the worker's bookkeeping outlives it. */
 export const LISTS_CACHE = `${MEDIA_CACHE_PREFIX}-lists-v1`;
 
+/**
+ * On every answer the worker gives from its kept copy: when that copy was fetched. The worker
+ * checks the server only behind such an answer, so the page reads it once more for a change.
+ */
+export const KEPT_COPY_HEADER = 'X-Ordavel-Fetched-At';
+
 /** No picture is read or kept beyond this, on either side. */
 export const PICTURE_CAP_BYTES = 64 * 1024 * 1024;
 

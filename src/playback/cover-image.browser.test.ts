@@ -264,3 +264,29 @@ describe('a picture fetched ahead of its showing', () => {
     expect(imageErrors()).toEqual([]);
   });
 });
+
+describe("a first showing from the service worker's kept copy", () => {
+  const asked = async () => (await testServer.pictures()).asked;
+
+  // The worker checks the server only behind a kept answer, so that answer may be an old picture.
+  it.each([
+    { path: '/pictures/kept.png', ahead: false, reads: 2 },
+    { path: '/pictures/kept.png', ahead: true, reads: 2 },
+    { path: '/pictures/changing.png', ahead: false, reads: 1 },
+  ])(
+    '$path, fetched ahead: $ahead, is read $reads time(s) for its first showing',
+    async ({ path, ahead, reads }) => {
+      if (ahead) {
+        PicturesAtHand.prefetch(`${TEST_API_BASE_URL}${path}`);
+        await until(() => PicturesAtHand.counts().copies === 1, 'the copy fetched ahead');
+      }
+      const { presented } = show(path);
+      expect(await presented).toBe(false);
+      // The read behind it comes a second later; past that, nothing more.
+      await new Promise((resolve) => setTimeout(resolve, 1_600));
+      await until(() => PicturesAtHand.counts().running === 0, 'the reads to end');
+      expect(await asked()).toBe(reads);
+      expect(imageErrors()).toEqual([]);
+    },
+  );
+});

@@ -1,4 +1,4 @@
-import { PICTURE_CAP_BYTES as MAX_PICTURE_BYTES } from '../offline/contract';
+import { KEPT_COPY_HEADER, PICTURE_CAP_BYTES as MAX_PICTURE_BYTES } from '../offline/contract';
 import { debugLog } from '../platform/platform';
 import { readCapped } from '../shared/capped-read';
 import { failureText } from '../shared/failure';
@@ -22,6 +22,8 @@ interface Copy {
   image: HTMLImageElement;
   /** Fetched ahead of its showing, which needs no second read of it. */
   ahead: boolean;
+  /** The service worker's kept copy, which it checks with the server only after answering. */
+  fromKept: boolean;
 }
 
 /**
@@ -127,8 +129,10 @@ class Transfer {
         response.headers.get('Content-Type') ?? '',
         signal,
       );
-      // Read just now for the showing that comes: no need to read it again behind that showing.
-      if (this.purpose === 'ahead') copy.ahead = true;
+      copy.fromKept = response.headers.has(KEPT_COPY_HEADER);
+      // Read from the server just now for the showing that comes: no need to read it again
+      // behind that showing.
+      if (this.purpose === 'ahead' && !copy.fromKept) copy.ahead = true;
       return copy;
     } catch (error) {
       throw signal.aborted ? signal.reason : error;
@@ -182,6 +186,14 @@ export class PicturesAtHand {
     if (transfer.purpose === 'ahead') transfer.purpose = 'showing';
     if (ahead === transfer) ahead = null;
     transfer.watch();
+    // A first showing from the worker's kept copy (after a restart, say) may be an old picture:
+    // read it again once the worker's check has had time, so a change shows at the next showing.
+    void transfer.done.then(
+      (copy) => {
+        if (copy.fromKept) PicturesAtHand.#readAgainLater(src, transfer);
+      },
+      () => undefined,
+    );
     return transfer;
   }
 
@@ -211,9 +223,13 @@ export class PicturesAtHand {
     const transfer = PicturesAtHand.#start(src, 'refresh');
     transfer.watch();
     transfer.unwatch();
-    // The service worker answers from its kept copy at once and checks the server behind it;
-    // a second read, once that check has had time, brings a change in before the next showing.
-    if (!globalThis.navigator?.serviceWorker?.controller) return;
+    if (globalThis.navigator?.serviceWorker?.controller)
+      PicturesAtHand.#readAgainLater(src, transfer);
+  }
+
+  // The service worker answers from its kept copy at once and checks the server behind it; a
+  // second read, once that check has had time, brings a change in before the next showing.
+  static #readAgainLater(src: string, transfer: Transfer): void {
     clearTimeout(readAgain.get(src));
     readAgain.set(
       src,
@@ -259,7 +275,7 @@ export class PicturesAtHand {
       URL.revokeObjectURL(objectUrl);
       throw error;
     }
-    const copy = { objectUrl, bytes, image, ahead: false };
+    const copy = { objectUrl, bytes, image, ahead: false, fromKept: false };
     PicturesAtHand.#drop(src);
     copies.set(src, copy);
     let total = 0;

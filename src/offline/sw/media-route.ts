@@ -1,4 +1,9 @@
-import { PICTURE_CAP_BYTES, mediaAddress, servedAsMedia } from '../contract';
+import {
+  KEPT_COPY_HEADER as FETCHED_AT,
+  PICTURE_CAP_BYTES,
+  mediaAddress,
+  servedAsMedia,
+} from '../contract';
 import { failureText } from '../../shared/failure';
 import { answerFromKept } from './byte-range';
 import type { KeptMedia } from './kept-media';
@@ -10,7 +15,6 @@ const SAME_SHOWING_MS = 250;
 const HEURISTIC_FRESHNESS_MS = 60 * 60_000;
 /** A host that refused a conditional request is checked by HEAD, and asked again after this. */
 const CONDITIONAL_RETRY_MS = 60 * 60_000;
-const FETCHED_AT = 'X-Ordavel-Fetched-At';
 
 const KEPT_HEADERS = ['content-type', 'content-length', 'etag', 'last-modified', 'cache-control'];
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'last-modified', 'etag'];
