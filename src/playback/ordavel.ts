@@ -19,7 +19,7 @@ export class Ordavel extends ScreenElement {
       -webkit-user-select: none;
       touch-action: none;
     }
-    .held,
+    .videos,
     .content,
     .center {
       position: absolute;
@@ -39,8 +39,7 @@ export class Ordavel extends ScreenElement {
       font-size: 20px;
       text-align: center;
     }
-    video,
-    canvas {
+    video {
       position: absolute;
       inset: 0;
       width: 100%;

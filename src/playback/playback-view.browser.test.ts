@@ -138,34 +138,39 @@ describe('the playback view', () => {
     expect([box.width, box.height]).toEqual([window.innerWidth, window.innerHeight]);
   });
 
-  it('holds the last frame of a video on screen until the next entry shows its own picture', async () => {
+  it('holds the ended video on screen, beneath the next entry, until that shows its own picture', async () => {
     show('/clip.mp4', '/clip.webm', '/still.png');
     const gaps: string[] = [];
-    let sawHeldFrame = false;
+    const held = new Set<HTMLVideoElement>();
+    const misplaced: string[] = [];
     let mostVideos = 0;
     await until(() => !!root().querySelector('video'), 'the first video');
+    const first = root().querySelector('video')!;
     const started = performance.now();
     await until(
       () => {
-        const video = root().querySelector('video');
-        const held = root().querySelector('.held canvas');
+        const videos = [...root().querySelectorAll('video')];
         const image = root().querySelector('ordavel-cover-image')?.shadowRoot?.querySelector('img');
-        sawHeldFrame ||= !!held;
-        mostVideos = Math.max(mostVideos, root().querySelectorAll('video').length);
+        const at = `${Math.round(performance.now() - started)} ms`;
+        for (const video of videos) if (video.ended) held.add(video);
+        mostVideos = Math.max(mostVideos, videos.length);
+        if (videos.length === 2 && !(videos[0]!.ended && !videos[1]!.ended)) misplaced.push(at);
         const showing =
-          (video && video.readyState >= 2) || held || (image?.complete && image.naturalWidth > 0);
-        if (!showing) gaps.push(`${Math.round(performance.now() - started)} ms`);
-        return !!image?.complete && !held;
+          videos.some((video) => video.readyState >= 2) ||
+          (image?.complete && image.naturalWidth > 0);
+        if (!showing) gaps.push(at);
+        return !!image?.complete && videos.length === 0;
       },
       'the picture after the videos',
       15_000,
     );
-    expect(sawHeldFrame).toBe(true);
     expect(gaps, 'frames with nothing to show').toEqual([]);
+    expect(misplaced, 'frames with the held video above the next one').toEqual([]);
+    expect(held.size, 'each ended video held').toBe(2);
+    expect(held.has(first), 'the element that played, not a copy').toBe(true);
+    expect(first.getAttribute('src'), 'released after the next one showed').toBeNull();
     expect(videosCreated).toBe(2);
-    expect(mostVideos).toBe(1);
-    expect(
-      document.querySelectorAll('video').length + root().querySelectorAll('video').length,
-    ).toBe(0);
+    expect(mostVideos).toBe(2);
+    expect(document.querySelectorAll('video').length).toBe(0);
   });
 });
