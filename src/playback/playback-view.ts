@@ -1,6 +1,5 @@
 import { html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
-import { repeat } from 'lit/directives/repeat.js';
 import '@material/web/progress/circular-progress.js';
 import { ApiConfig } from '../api/api-config';
 import { mediaKind } from '../api/login-reply';
@@ -12,7 +11,7 @@ import type { _OrdavelState } from './ordavel-state';
 export const EMPTY_TEXT = 'No advertisements assigned to this screen.';
 
 /** The whole page for the cycle's present state. */
-export function buildPlayback(state: _OrdavelState) {
+export function buildPlayback(state: _OrdavelState, places: VideoPlaces) {
   if (state.mediaItems.length === 0) return html`<div class="empty">${EMPTY_TEXT}</div>`;
   const entry = state.mediaItems[state.currentIndex];
   if (!entry) return nothing;
@@ -30,24 +29,42 @@ export function buildPlayback(state: _OrdavelState) {
       ></ordavel-cover-image>`,
     );
   }
-  return html`<div class="videos">${buildVideos(state)}</div>
+  return html`${buildVideos(state, places)}
     <div class="content">${content}</div>`;
 }
 
 /**
- * The held video beneath the current one once that is ready. Keyed by player, so that each
- * element stays where it is on the page from its first frame to its release.
+ * Two places for the videos on the page, so that a held video stays where it played until its
+ * release, beneath the current one: an element moved on the page is taken down and put up again.
  */
-function buildVideos(state: _OrdavelState) {
+export class VideoPlaces {
+  #places: [VideoPlayer | null, VideoPlayer | null] = [null, null];
+
+  /** Each player keeps its place from its first showing to its release. */
+  arrange(players: readonly VideoPlayer[]): readonly [VideoPlayer | null, VideoPlayer | null] {
+    const places = this.#places;
+    places.forEach((player, i) => {
+      if (player && !players.includes(player)) places[i] = null;
+    });
+    for (const player of players) {
+      if (!places.includes(player)) places[places[0] ? 1 : 0] = player;
+    }
+    return places;
+  }
+}
+
+/** The held video beneath the current one once that is ready. */
+function buildVideos(state: _OrdavelState, places: VideoPlaces) {
   const current = state.videoController;
-  const players = [state.heldVideo, current?.value.isInitialized ? current : null].filter(
+  const shown = [state.heldVideo, current?.value.isInitialized ? current : null].filter(
     (player): player is VideoPlayer => !!player?.view,
   );
-  return repeat(
-    players,
-    (player) => player,
-    (player) => player.view,
-  );
+  const place = (player: VideoPlayer | null) =>
+    html`<div class=${player !== null && player === current ? 'video current' : 'video'}>
+      ${player?.view ?? nothing}
+    </div>`;
+  const [first, second] = places.arrange(shown);
+  return html`${place(first)}${place(second)}`;
 }
 
 /** A progress indicator until the video is ready, unless a held video stands in. */
