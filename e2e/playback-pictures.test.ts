@@ -1,7 +1,7 @@
 import { copyFileSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { FrameWatch } from '../test-support/frame-watch';
+import { BLACK, watchFrames } from '../test-support/frame-watch';
 import { E2E_API_BASE_URL, PICTURE_TEST_PORTS } from '../test-support/ports';
 import { expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
 import {
@@ -102,16 +102,6 @@ test('endless, huge and streamed pictures fail at the cap, a slow one arrives in
   expect(growth).toBeLessThan(256);
   expect(lastPass.filter((line) => line.includes('multipart stream'))).toHaveLength(1);
 });
-
-/** A frame this dark, as mean luminance from 0 to 255, is the black background. */
-const BLACK = 12;
-
-/** Watches the player's composited frames from now on. */
-async function watchFrames(player: Page) {
-  const watch = new FrameWatch(await player.context().newCDPSession(player));
-  await watch.start(player.context());
-  return watch;
-}
 
 /** Waits until the picture of the entry on show is loaded into its <img>. */
 async function pictureShown(player: Page, src: string) {

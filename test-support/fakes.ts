@@ -108,8 +108,9 @@ export class FakeVideoPlayer implements VideoPlayer {
   readonly view = null;
   /** Bumped by the test to report data arriving. */
   received = 0;
-  /** What `captureFrame` gives: the still the cycle holds once this player is released. */
-  frame: HTMLCanvasElement | null = null;
+  /** Whether it has a frame that `hold` can keep on show. */
+  hasFrame = false;
+  held = 0;
   listeners: (() => void)[] = [];
   disposed = 0;
   playRequested = false;
@@ -133,8 +134,11 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.listeners = [];
     return Promise.resolve();
   }
-  captureFrame() {
-    return this.frame;
+  hold() {
+    if (!this.hasFrame || this.disposed > 0) return false;
+    this.held += 1;
+    this.listeners = [];
+    return true;
   }
 
   /** Ready with this duration (µs). */

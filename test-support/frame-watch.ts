@@ -6,6 +6,16 @@ interface Frame {
   data: string;
 }
 
+/** A frame this dark, as mean luminance from 0 to 255, is the black background. */
+export const BLACK = 12;
+
+/** Watches the page's composited frames from now on. */
+export async function watchFrames(page: Page): Promise<FrameWatch> {
+  const watch = new FrameWatch(await page.context().newCDPSession(page));
+  await watch.start(page.context());
+  return watch;
+}
+
 /** Frames as the compositor produced them, kept for a few seconds, judged black or not. */
 export class FrameWatch {
   frames: Frame[] = [];

@@ -116,13 +116,28 @@ describe('HtmlVideoPlayer on real files', () => {
     expect(element.networkState).toBe(HTMLMediaElement.NETWORK_EMPTY);
   });
 
-  it('keeps a still of the frame on show', async () => {
-    const subject = player('clip.mp4');
+  it('holds the frame on show on the page, stopped and silent, until its release', async () => {
+    const unready = player('clip.mp4');
+    expect(unready.hold(), 'nothing to hold before its first frame').toBe(false);
+    await unready.initialize();
+    expect(unready.value.isInitialized).toBe(true);
+
+    const subject = player('long.mp4');
     await subject.initialize();
     await subject.play();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const still = subject.captureFrame();
-    expect([still?.width, still?.height]).toEqual([320, 180]);
+    await seen(subject, (p) => p.value.position > 200_000);
+    const video = subject.view!;
+    let reports = 0;
+    subject.addListener(() => (reports += 1));
+    expect(subject.hold()).toBe(true);
+    const at = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([video.paused, video.currentTime, reports]).toEqual([true, at, 0]);
+    expect(video.isConnected).toBe(true);
+    expect(video.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_CURRENT_DATA);
+    await subject.dispose();
+    expect(video.isConnected).toBe(false);
+    expect(video.getAttribute('src')).toBeNull();
   });
 
   it('pauses while the page is hidden and plays on when it shows again', async () => {

@@ -226,6 +226,26 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const video = this.#video;
     if (!video) return Promise.resolve();
     this.#video = null;
+    this.#stop(video);
+    // Frees the decoder at once instead of waiting for garbage collection.
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    return Promise.resolve();
+  }
+
+  hold(): boolean {
+    const video = this.#video;
+    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
+      return false;
+    }
+    // The element itself stands in: a copy of its frame would cost a decoded picture each time.
+    this.#stop(video);
+    return true;
+  }
+
+  /** Ends every report, timer and watch, and the playing; the element stays as it is. */
+  #stop(video: HTMLVideoElement): void {
     this.#stopTicker();
     this.#events.abort();
     this.#listeners = [];
@@ -233,28 +253,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.#settleInitialize = null;
     if (this.#frameRequest !== null) video.cancelVideoFrameCallback(this.#frameRequest);
     this.#frameRequest = null;
-    // Frees the decoder at once instead of waiting for garbage collection.
     video.pause();
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
-    return Promise.resolve();
-  }
-
-  captureFrame(): HTMLCanvasElement | null {
-    const video = this.#video;
-    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
-      return null;
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    try {
-      canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
-    } catch {
-      return null;
-    }
-    return canvas;
   }
 
   /**

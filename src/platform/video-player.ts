@@ -28,8 +28,12 @@ export interface VideoPlayer {
   addListener(listener: () => void): void;
   play(): Promise<void>;
   dispose(): Promise<void>;
-  /** A still of the frame on show, so the page need not go black while the next entry gets ready. */
-  captureFrame(): HTMLCanvasElement | null;
+  /**
+   * Stops on the frame on show and leaves the view on the page with it until `dispose`, so that
+   * the page need not go black while the next entry gets ready. It reports nothing more. False,
+   * and nothing stopped, when there is no frame to hold.
+   */
+  hold(): boolean;
 }
 
 export type VideoPlayerFactory = (url: string) => VideoPlayer;

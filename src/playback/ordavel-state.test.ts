@@ -513,40 +513,97 @@ describe('the guards', () => {
   });
 });
 
-describe('the held video frame', () => {
-  const frame = {} as HTMLCanvasElement;
-
-  async function endVideo(index: number) {
+describe('the held video', () => {
+  /** Plays the player to its end; with a frame, it is held while the next entry gets ready. */
+  async function endVideo(index: number, hasFrame = true) {
     const player = platform.players[index]!;
-    player.frame = frame;
+    player.hasFrame = hasFrame;
     player.ready();
     await settle();
     player.report({ position: 1_000_000, isPlaying: false });
     await settle();
+    return player;
   }
 
-  it('is dropped when a refresh empties the list, and not brought back by the next list', async () => {
+  /** Players not yet released: each one a media element on the page. */
+  const alive = () => platform.players.filter((player) => player.disposed === 0);
+
+  it('stands in until the next entry presents its picture, then is released once', async () => {
+    const { state, host } = start(playlist('/v.mp4', 'b.jpg'));
+    await settle();
+    const video = await endVideo(0);
+    expect(takeLog().at(-1)).toBe('Playing media 2/2: b.jpg');
+    expect([state.heldVideo, video.held, video.disposed]).toEqual([video, 1, 0]);
+    const renders = host.updates;
+    state.handlePicturePresented();
+    expect([state.heldVideo, video.disposed]).toEqual([null, 1]);
+    expect(host.updates).toBe(renders + 1);
+    state.handlePicturePresented();
+    host.disconnect();
+    expect(video.disposed).toBe(1);
+  });
+
+  it('holds a one-video list under its own next showing until that presents a frame', async () => {
+    vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/v.mp4'));
+    const { state } = start(playlist('/v.mp4'));
+    await settle();
+    const first = await endVideo(0);
+    const second = platform.players[1]!;
+    expect(second.url).toBe(first.url);
+    expect(state.heldVideo).toBe(first);
+    second.ready();
+    await settle();
+    expect([state.videoController, first.disposed]).toEqual([second, 0]);
+    state.handlePicturePresented();
+    expect([state.heldVideo, first.disposed, second.disposed]).toEqual([null, 1, 0]);
+  });
+
+  it('keeps one video held at a time: a failed video passes it on, the next ended one takes over', async () => {
+    const { state } = start(playlist('/a.mp4', '/b.mp4', '/c.mp4', 'd.jpg'));
+    await settle();
+    const a = await endVideo(0);
+    const b = platform.players[1]!;
+    b.failInitialize(new Error('no decoder'));
+    await nextTask();
+    expect([b.held, b.disposed, state.heldVideo]).toEqual([0, 1, a]);
+    expect(alive()).toEqual([a, platform.players[2]]);
+    const c = await endVideo(2);
+    expect([a.disposed, state.heldVideo, alive()]).toEqual([1, c, [c]]);
+    state.handlePicturePresented();
+    expect([c.disposed, alive()]).toEqual([1, []]);
+  });
+
+  it('is released at once by a video without a frame to hold', async () => {
+    const { state } = start(playlist('/v.mp4', 'b.jpg'));
+    await settle();
+    const video = await endVideo(0, false);
+    expect([video.held, video.disposed, state.heldVideo]).toEqual([0, 1, null]);
+  });
+
+  it.each([
+    ['the next address cannot be parsed', ['/v.mp4', 'http://host:port/a.jpg'], undefined],
+    ['the screen goes away', ['/v.mp4', 'never.jpg'], 'disconnect'],
+    ['a picture that never loads reaches its end', ['/v.mp4', 'never.jpg', 'b.jpg'], 8_000],
+  ] as const)('is released when %s', async (_case, urls, then) => {
+    const { state, host } = start(playlist(...urls));
+    await settle();
+    const video = await endVideo(0);
+    if (then === 'disconnect') host.disconnect();
+    else if (then !== undefined) await advance(then);
+    expect([state.heldVideo, video.held, video.disposed]).toEqual([null, 1, 1]);
+  });
+
+  it('is released when a refresh empties the list, and not brought back by the next list', async () => {
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
     const { state } = start(playlist('/v.mp4'));
     await settle();
-    await endVideo(0);
+    const video = await endVideo(0);
     expect(state.mediaItems).toEqual([]);
-    expect(state.heldFrame).toBeNull();
+    expect([state.heldVideo, video.disposed]).toEqual([null, 1]);
     login.mockResolvedValue(playlist('a.jpg'));
     await advance(60_000);
     expect(takeLog().at(-1)).toBe('Playing media 1/1: a.jpg');
-    expect(state.heldFrame).toBeNull();
-  });
-
-  it('stays under the entry after a video only: a picture that never loads does not pass it on', async () => {
-    const { state } = start(playlist('/v.mp4', 'never.jpg', 'b.jpg'));
-    await settle();
-    await endVideo(0);
-    expect(takeLog().at(-1)).toBe('Playing media 2/3: never.jpg');
-    expect(state.heldFrame).toBe(frame);
-    await advance(8_000);
-    expect(takeLog().at(-1)).toBe('Playing media 3/3: b.jpg');
-    expect(state.heldFrame).toBeNull();
+    expect(state.heldVideo).toBeNull();
   });
 });
 

@@ -26,8 +26,11 @@ export class _OrdavelState extends ScreenState {
   imageTimer: Timer | null = null;
   hasAdvanced = false;
   isRefreshing = false;
-  /** The last frame of the previous video, shown until the current entry presents a picture. */
-  heldFrame: HTMLCanvasElement | null = null;
+  /**
+   * The previous video's player, stopped on its last frame, whose element stays on show until
+   * the current entry presents a picture; then released.
+   */
+  heldVideo: VideoPlayer | null = null;
   /** Counts entry starts, so that each showing of an image gets a fresh image view. */
   showing = 0;
   /** Aborted by the image entry's own timer, so its picture is given up before the next entry. */
@@ -66,18 +69,15 @@ export class _OrdavelState extends ScreenState {
     this.showing += 1;
     const previous = this.videoController;
     this.videoController = null;
-    if (previous) {
-      this.#holdLastFrame(previous);
-      await previous.dispose();
-    }
+    if (previous && !this.#holdLastFrame(previous)) await previous.dispose();
     if (!this.mounted) return;
     if (this.mediaItems.length === 0) {
-      this.#dropHeldFrame();
+      this.#dropHeldVideo();
       this.#scheduleEmptyRetry();
       return;
     }
     // Only the frame of the video just ended may stand in while this entry gets ready.
-    if (!previous) this.#dropHeldFrame();
+    if (!previous) this.#dropHeldVideo();
     const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
     debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
     const { isVideo, addressError } = mediaKind(entry);
@@ -95,7 +95,7 @@ export class _OrdavelState extends ScreenState {
       this.imageShowing = new AbortController();
       if (this.mounted) {
         this.setState(() => {
-          if (addressError) this.heldFrame = null;
+          if (addressError) this.#releaseHeldVideo();
         });
       }
       this.imageTimer = setTimeout(() => this.#imageCompleted(), IMAGE_SHOW_MS);
@@ -267,11 +267,7 @@ export class _OrdavelState extends ScreenState {
       this.#entryGood = !failed;
       this.#prefetchNext();
     }
-    if (this.heldFrame !== null) {
-      this.setState(() => {
-        this.heldFrame = null;
-      });
-    }
+    this.#dropHeldVideo();
   }
 
   /**
@@ -291,6 +287,7 @@ export class _OrdavelState extends ScreenState {
   override dispose(): void {
     if (this.imageTimer !== null) clearTimeout(this.imageTimer);
     if (this.videoController) void this.videoController.dispose();
+    this.#releaseHeldVideo();
     this.#watchdog.stop();
     if (this.#emptyRetry !== null) clearTimeout(this.#emptyRetry);
     if (this.#failedPassPause !== null) clearTimeout(this.#failedPassPause);
@@ -299,20 +296,26 @@ export class _OrdavelState extends ScreenState {
     requestSystemUi((ui) => ui.edgeToEdge());
   }
 
-  #dropHeldFrame(): void {
-    if (this.heldFrame === null || !this.mounted) return;
-    this.setState(() => {
-      this.heldFrame = null;
-    });
+  #dropHeldVideo(): void {
+    if (this.heldVideo === null || !this.mounted) return;
+    this.setState(() => this.#releaseHeldVideo());
   }
 
-  #holdLastFrame(player: VideoPlayer): void {
-    const frame = player.captureFrame();
-    if (frame && this.mounted) {
-      this.setState(() => {
-        this.heldFrame = frame;
-      });
-    }
+  /** Its element leaves the page with its release, in the same task. */
+  #releaseHeldVideo(): void {
+    const held = this.heldVideo;
+    this.heldVideo = null;
+    void held?.dispose();
+  }
+
+  /** True when the ended player now stands in, in place of any video held before it. */
+  #holdLastFrame(player: VideoPlayer): boolean {
+    if (!this.mounted || !player.hold()) return false;
+    this.setState(() => {
+      this.#releaseHeldVideo();
+      this.heldVideo = player;
+    });
+    return true;
   }
 
   #scheduleEmptyRetry(): void {

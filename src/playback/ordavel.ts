@@ -4,7 +4,7 @@ import { ScreenElement } from '../ui/screen-element';
 import type { ScreenLoginResponse } from '../api/login-reply';
 import { PICTURE_PRESENTED } from '../shared/picture-presented';
 import { _OrdavelState } from './ordavel-state';
-import { buildPlayback } from './playback-view';
+import { VideoPlaces, buildPlayback } from './playback-view';
 
 /** The playback screen, the end of every road: the playlist, full screen, without end. */
 @customElement('ordavel-playback')
@@ -19,12 +19,19 @@ export class Ordavel extends ScreenElement {
       -webkit-user-select: none;
       touch-action: none;
     }
-    .held,
+    .video,
     .content,
     .center {
       position: absolute;
       inset: 0;
       pointer-events: none;
+    }
+    /* The current video over the one held from before; the entry's own content over both. */
+    .video.current {
+      z-index: 1;
+    }
+    .content {
+      z-index: 2;
     }
     .center,
     .empty {
@@ -39,8 +46,7 @@ export class Ordavel extends ScreenElement {
       font-size: 20px;
       text-align: center;
     }
-    video,
-    canvas {
+    video {
       position: absolute;
       inset: 0;
       width: 100%;
@@ -54,7 +60,8 @@ export class Ordavel extends ScreenElement {
   /** The end of every road: it never navigates, so it needs nothing of the application. */
   constructor(readonly response: ScreenLoginResponse) {
     super();
-    this.state = new _OrdavelState(this, response, () => buildPlayback(this.state));
+    const places = new VideoPlaces();
+    this.state = new _OrdavelState(this, response, () => buildPlayback(this.state, places));
     // An image and a video's first frame both report here; only the current entry's is on the page.
     this.addEventListener(PICTURE_PRESENTED, (event) =>
       this.state.handlePicturePresented(event.failed),

@@ -138,34 +138,75 @@ describe('the playback view', () => {
     expect([box.width, box.height]).toEqual([window.innerWidth, window.innerHeight]);
   });
 
-  it('holds the last frame of a video on screen until the next entry shows its own picture', async () => {
+  it('holds the ended video on screen, beneath the next entry, until that shows its own picture', async () => {
     show('/clip.mp4', '/clip.webm', '/still.png');
     const gaps: string[] = [];
-    let sawHeldFrame = false;
+    const held = new Set<HTMLVideoElement>();
+    const places = new Map<HTMLVideoElement, Element>();
+    const faults: string[] = [];
     let mostVideos = 0;
+    // Every change of the page: how many videos, which is on top, and whether one moved.
+    const changes = new MutationObserver(() => {
+      const videos = [...root().querySelectorAll('video')];
+      mostVideos = Math.max(mostVideos, videos.length);
+      for (const video of videos) {
+        if ((places.get(video) ?? video.parentElement) !== video.parentElement)
+          faults.push('moved');
+        places.set(video, video.parentElement!);
+      }
+      const above = videos.find((video) => video.parentElement!.classList.contains('current'));
+      if (videos.length === 2 && (!above || above.ended)) faults.push('held video on top');
+    });
+    changes.observe(root(), { childList: true, subtree: true });
     await until(() => !!root().querySelector('video'), 'the first video');
+    const first = root().querySelector('video')!;
     const started = performance.now();
     await until(
       () => {
-        const video = root().querySelector('video');
-        const held = root().querySelector('.held canvas');
+        const videos = [...root().querySelectorAll('video')];
         const image = root().querySelector('ordavel-cover-image')?.shadowRoot?.querySelector('img');
-        sawHeldFrame ||= !!held;
-        mostVideos = Math.max(mostVideos, root().querySelectorAll('video').length);
+        for (const video of videos) if (video.ended) held.add(video);
         const showing =
-          (video && video.readyState >= 2) || held || (image?.complete && image.naturalWidth > 0);
+          videos.some((video) => video.readyState >= 2) ||
+          (image?.complete && image.naturalWidth > 0);
         if (!showing) gaps.push(`${Math.round(performance.now() - started)} ms`);
-        return !!image?.complete && !held;
+        return !!image?.complete && videos.length === 0;
       },
       'the picture after the videos',
       15_000,
     );
-    expect(sawHeldFrame).toBe(true);
+    changes.disconnect();
     expect(gaps, 'frames with nothing to show').toEqual([]);
+    expect(faults).toEqual([]);
+    expect(held.size, 'each ended video held').toBe(2);
+    expect(held.has(first), 'the element that played, not a copy').toBe(true);
+    expect(first.getAttribute('src'), 'released after the next one showed').toBeNull();
     expect(videosCreated).toBe(2);
-    expect(mostVideos).toBe(1);
+    expect(mostVideos, 'the held video and the next one').toBe(2);
+    expect(document.querySelectorAll('video').length).toBe(0);
+  });
+
+  it('leaves the page as it was after each video: held and released, nothing builds up', async () => {
+    const list = ['/clip.mp4', '/clip.webm', '/clip.mp4', '/clip.webm', '/clip.mp4'];
+    show(...list);
+    const nodes = () => {
+      const walker = document.createTreeWalker(root(), NodeFilter.SHOW_ALL);
+      let count = 0;
+      while (walker.nextNode()) count += 1;
+      return count;
+    };
+    const counts: number[] = [];
+    for (let i = 2; i <= list.length; i += 1) {
+      await until(
+        () => log.includes(`Playing media ${i}/${list.length}: ${list[i - 1]}`),
+        `entry ${i}`,
+      );
+      await until(() => root().querySelectorAll('video').length === 1, `entry ${i} alone`);
+      counts.push(nodes());
+    }
     expect(
-      document.querySelectorAll('video').length + root().querySelectorAll('video').length,
-    ).toBe(0);
+      new Set(counts).size,
+      `nodes, comments included, at each entry: ${counts.join(', ')}`,
+    ).toBe(1);
   });
 });

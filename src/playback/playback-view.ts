@@ -5,12 +5,13 @@ import { ApiConfig } from '../api/api-config';
 import { mediaKind } from '../api/login-reply';
 import { icon } from '../ui/icons';
 import './cover-image';
+import type { VideoPlayer } from '../platform/video-player';
 import type { _OrdavelState } from './ordavel-state';
 
 export const EMPTY_TEXT = 'No advertisements assigned to this screen.';
 
 /** The whole page for the cycle's present state. */
-export function buildPlayback(state: _OrdavelState) {
+export function buildPlayback(state: _OrdavelState, places: VideoPlaces) {
   if (state.mediaItems.length === 0) return html`<div class="empty">${EMPTY_TEXT}</div>`;
   const entry = state.mediaItems[state.currentIndex];
   if (!entry) return nothing;
@@ -28,19 +29,49 @@ export function buildPlayback(state: _OrdavelState) {
       ></ordavel-cover-image>`,
     );
   }
-  return html`${state.heldFrame ? html`<div class="held">${state.heldFrame}</div>` : nothing}
+  return html`${buildVideos(state, places)}
     <div class="content">${content}</div>`;
 }
 
-/** The player's picture once it is ready; until then the held frame or a progress indicator. */
-export function buildVideo(state: _OrdavelState) {
-  const player = state.videoController;
-  if (!player?.value.isInitialized || !player.view) {
-    return state.heldFrame
-      ? nothing
-      : html`<div class="center">
-          <md-circular-progress indeterminate aria-label="Loading video"></md-circular-progress>
-        </div>`;
+/**
+ * Two places for the videos on the page, so that a held video stays where it played until its
+ * release, beneath the current one: an element moved on the page is taken down and put up again.
+ */
+export class VideoPlaces {
+  #places: [VideoPlayer | null, VideoPlayer | null] = [null, null];
+
+  /** Each player keeps its place from its first showing to its release. */
+  arrange(players: readonly VideoPlayer[]): readonly [VideoPlayer | null, VideoPlayer | null] {
+    const places = this.#places;
+    places.forEach((player, i) => {
+      if (player && !players.includes(player)) places[i] = null;
+    });
+    for (const player of players) {
+      if (!places.includes(player)) places[places[0] ? 1 : 0] = player;
+    }
+    return places;
   }
-  return player.view;
+}
+
+/** The held video beneath the current one once that is ready. */
+function buildVideos(state: _OrdavelState, places: VideoPlaces) {
+  const current = state.videoController;
+  const shown = [state.heldVideo, current?.value.isInitialized ? current : null].filter(
+    (player): player is VideoPlayer => !!player?.view,
+  );
+  const place = (player: VideoPlayer | null) =>
+    html`<div class=${player !== null && player === current ? 'video current' : 'video'}>
+      ${player?.view ?? nothing}
+    </div>`;
+  const [first, second] = places.arrange(shown);
+  return html`${place(first)}${place(second)}`;
+}
+
+/** A progress indicator until the video is ready, unless a held video stands in. */
+function buildVideo(state: _OrdavelState) {
+  const player = state.videoController;
+  if ((player?.value.isInitialized && player.view) || state.heldVideo) return nothing;
+  return html`<div class="center">
+    <md-circular-progress indeterminate aria-label="Loading video"></md-circular-progress>
+  </div>`;
 }
