@@ -13,8 +13,10 @@ import { summarise } from './stats';
 export const APP = `http://127.0.0.1:${BENCH_APP_PORT}/`;
 export const PASSES = Number(process.env['BENCH_PASSES'] ?? 50);
 export const LONG_RUN_ENTRIES = Number(process.env['BENCH_ENTRIES'] ?? 2000);
-/** The whole run's time limit: ten minutes, or BENCH_MINUTES for a longer long run. */
-const MINUTES = Number(process.env['BENCH_MINUTES'] ?? 10);
+/** The whole run's time limit: twelve minutes, or BENCH_MINUTES for a longer long run. */
+const MINUTES = Number(process.env['BENCH_MINUTES'] ?? 12);
+/** How long a still rests after its page has loaded before its idle CPU is measured. */
+const IDLE_SETTLE_MS = 40_000;
 const DEADLINE = Date.now() + MINUTES * 60_000;
 /** A frame darker than this, as mean luminance from 0 to 255, counts as black. */
 const BLACK_LUMINANCE = 12;
@@ -359,7 +361,10 @@ async function idleOf(context: BrowserContext, page: Page) {
     await page.waitForTimeout(100);
   }
   const pagePid = await pageRenderer(page);
-  await page.waitForTimeout(1_000);
+  // A page load leaves work behind for some 40 s, whatever the page: V8's memory-reducing
+  // collections in the page, the new window's browser UI renderer starting up. The still is
+  // measured after it, on both sides alike.
+  await page.waitForTimeout(IDLE_SETTLE_MS);
   const read = async () => {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     const get = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
