@@ -347,11 +347,11 @@ async function idleOf(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.waitForTimeout(2_000);
-  // Playwright attaches to every service worker, and Chromium never stops a worker that DevTools
-  // is attached to: the player's worker would run through the whole run, in the process of the
-  // page that first started it (the sign-in page, long closed), where a screen's browser stops
-  // it 30 s after its last event. Stopped here, on both sides alike; a still needs no worker, and
-  // one that the page wakes again is measured.
+  // Playwright attaches to every service worker, and with it attached Chromium never stops the
+  // player's worker: it runs through the whole run, in the process of the page that first
+  // started it (the sign-in page, long closed), where a browser without DevTools stops it 30 s
+  // after its last event. Stopped here, on both sides alike; a still needs no worker, and one
+  // that the page wakes again is measured.
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.stopAllWorkers');
   await cdp.send('ServiceWorker.disable');
