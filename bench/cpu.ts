@@ -39,6 +39,12 @@ export function descendantsCpuMs(rootPid: number, name: RegExp): number {
 }
 
 /**
+ * Marks a renderer of the browser's own UI (`--top-chrome-webui`: the omnibox popup, which
+ * Chromium keeps loaded for every window, headless too), there whatever page is shown.
+ */
+export const BROWSER_UI = ' (browser UI)';
+
+/**
  * CPU time (ms) of each Chromium descendant of a process, keyed by pid, with its process type
  * (`--type=` on its command line; the browser process has none).
  */
@@ -52,6 +58,7 @@ export function chromiumProcessesCpuMs(rootPid: number): Map<number, { type: str
       const service = args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19);
       if (flag) type = service ? `${flag} ${service}` : flag;
       if (args.includes('--extension-process')) type += ' (extension)';
+      if (args.includes('--top-chrome-webui')) type += BROWSER_UI;
     } catch {
       // the process ended while we looked
     }

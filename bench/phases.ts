@@ -1,10 +1,11 @@
 // The benchmark's phases on the built player: switch gaps and black frames, memory over a long
 // run, cold start and idle CPU.
+import { readFileSync, readdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright';
 import { BENCH_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
 import type { TestServer } from '../test-support/test-server';
-import { chromiumProcessesCpuMs, descendantsCpuMs } from './cpu';
+import { BROWSER_UI, chromiumProcessesCpuMs, descendantsCpuMs } from './cpu';
 import { Driver, kindOf } from './driver';
 import { FrameWatch } from '../test-support/frame-watch';
 import { summarise } from './stats';
@@ -12,8 +13,10 @@ import { summarise } from './stats';
 export const APP = `http://127.0.0.1:${BENCH_APP_PORT}/`;
 export const PASSES = Number(process.env['BENCH_PASSES'] ?? 50);
 export const LONG_RUN_ENTRIES = Number(process.env['BENCH_ENTRIES'] ?? 2000);
-/** The whole run's time limit: ten minutes, or BENCH_MINUTES for a longer long run. */
-const MINUTES = Number(process.env['BENCH_MINUTES'] ?? 10);
+/** The whole run's time limit: twelve minutes, or BENCH_MINUTES for a longer long run. */
+const MINUTES = Number(process.env['BENCH_MINUTES'] ?? 12);
+/** How long a still rests after its page has loaded before its idle CPU is measured. */
+const IDLE_SETTLE_MS = 40_000;
 const DEADLINE = Date.now() + MINUTES * 60_000;
 /** A frame darker than this, as mean luminance from 0 to 255, counts as black. */
 const BLACK_LUMINANCE = 12;
@@ -321,12 +324,64 @@ export async function idleCpuPlainPage(context: BrowserContext, apiBase: string)
   return idleOf(context, page);
 }
 
+/** Renderers that host a running service worker: a thread of theirs is named for it. */
+function serviceWorkerHosts(pids: Iterable<number>): Set<number> {
+  const hosts = new Set<number>();
+  for (const pid of pids) {
+    try {
+      for (const thread of readdirSync(`/proc/${pid}/task`)) {
+        if (/ServiceWorker/.test(readFileSync(`/proc/${pid}/task/${thread}/comm`, 'utf8'))) {
+          hosts.add(pid);
+          break;
+        }
+      }
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return hosts;
+}
+
+/** The renderer that runs the page: the one whose CPU time a short busy loop in it raises. */
+async function pageRenderer(page: Page): Promise<number | undefined> {
+  const before = chromiumProcessesCpuMs(process.pid);
+  await page.evaluate(() => {
+    const end = performance.now() + 200;
+    while (performance.now() < end);
+  });
+  let found: number | undefined;
+  let most = 0;
+  for (const [pid, { type, ms }] of chromiumProcessesCpuMs(process.pid)) {
+    const spent = ms - (before.get(pid)?.ms ?? 0);
+    if (type === 'renderer' && spent > most) [found, most] = [pid, spent];
+  }
+  return found;
+}
+
 async function idleOf(context: BrowserContext, page: Page) {
   // Every Chromium process is a descendant of this one: Playwright launched them.
   const chromiumCpu = () => descendantsCpuMs(process.pid, /chrom/i);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.waitForTimeout(2_000);
+  // Playwright attaches to every service worker, and with it attached Chromium never stops the
+  // player's worker: it runs through the whole run, in the process of the page that first
+  // started it (the sign-in page, long closed), where a browser without DevTools stops it 30 s
+  // after its last event. Stopped here, on both sides alike; a still needs no worker, and one
+  // that the page wakes again is measured.
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.send('ServiceWorker.disable');
+  const stoppedBy = Date.now() + 5_000;
+  while (serviceWorkerHosts(chromiumProcessesCpuMs(process.pid).keys()).size > 0) {
+    if (Date.now() > stoppedBy) throw new Error('the service worker did not stop');
+    await page.waitForTimeout(100);
+  }
+  const pagePid = await pageRenderer(page);
+  // A page load leaves work behind for some 40 s, whatever the page: V8's memory-reducing
+  // collections in the page, the new window's browser UI renderer starting up. The still is
+  // measured after it, on both sides alike.
+  await page.waitForTimeout(IDLE_SETTLE_MS);
   const read = async () => {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     const get = (name: string) => list.find((metric) => metric.name === name)?.value ?? 0;
@@ -344,18 +399,34 @@ async function idleOf(context: BrowserContext, page: Page) {
   const elapsedMs = Date.now() - started;
   const cpuAfter = chromiumCpu();
   const perProcessAfter = chromiumProcessesCpuMs(process.pid);
+  const workerHosts = serviceWorkerHosts(perProcessAfter.keys());
   const after = await read();
   await page.close();
+  // What each renderer was to the page: its own, a worker's host, or another (Chromium keeps a
+  // spare renderer ready for the next page). The browser's own UI is labelled by its type.
+  const role = (pid: number, type: string) =>
+    type !== 'renderer'
+      ? type
+      : pid === pagePid
+        ? 'renderer (the page)'
+        : workerHosts.has(pid)
+          ? 'renderer (service worker)'
+          : 'renderer (other)';
+  const percentOf = (pid: number, ms: number) =>
+    ((ms - (perProcessBefore.get(pid)?.ms ?? 0)) * 100) / elapsedMs;
   return {
     seconds: elapsedMs / 1000,
     pageMainThreadPercent: ((after.task - before.task) * 1000 * 100) / elapsedMs,
+    browserUiPercent: [...perProcessAfter]
+      .filter(([, { type }]) => type.endsWith(BROWSER_UI))
+      .reduce((sum, [pid, { ms }]) => sum + percentOf(pid, ms), 0),
     allChromiumProcessesPercent: ((cpuAfter - cpuBefore) * 100) / elapsedMs,
     layouts: after.layouts - before.layouts,
     styleRecalcs: after.styles - before.styles,
     perProcessPercent: [...perProcessAfter].map(([pid, { type, ms }]) => ({
       pid,
-      type,
-      percent: ((ms - (perProcessBefore.get(pid)?.ms ?? 0)) * 100) / elapsedMs,
+      type: role(pid, type),
+      percent: percentOf(pid, ms),
     })),
   };
 }

@@ -135,6 +135,12 @@ export function figureRows(result: BenchResult): string[] {
       null,
     ),
     line(
+      'a still, all Chromium but its own UI: player / plain',
+      `${fmt(cpu.allChromiumProcessesPercent - cpu.browserUiPercent, 2)} / ${fmt(plainCpu.allChromiumProcessesPercent - plainCpu.browserUiPercent, 2)} %`,
+      'as the plain page',
+      null,
+    ),
+    line(
       'layouts / style passes in 30 s of a still',
       `${cpu.layouts} / ${cpu.styleRecalcs} (plain page ${plainCpu.layouts} / ${plainCpu.styleRecalcs})`,
       'as the plain page',

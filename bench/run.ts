@@ -24,6 +24,7 @@ import {
   signIn,
   switchGaps,
 } from './phases';
+import { summarise } from './stats';
 import { bundleSize, figureRows, line, longRunLine, machine, type BenchResult } from './report';
 
 const API = `http://127.0.0.1:${BENCH_API_PORT}`;
@@ -52,7 +53,7 @@ async function main(work: string) {
     if (process.env['BENCH_ONLY'] === 'idle') {
       // The pages of a cold start come first, as in the whole run: the stills after them differ.
       await coldStart(context, server);
-      const runs = {
+      const runs: Record<string, Awaited<ReturnType<typeof idleCpu>>> = {
         picture: await idleCpu(context, server),
         'video with sound, then picture': await idleCpu(context, server, [
           '/clip.mp4',
@@ -64,16 +65,58 @@ async function main(work: string) {
         ]),
         'plain <img> page': await idleCpuPlainPage(context, API),
       };
+      // The player's still and the plain page again, in turn, for medians above the noise.
+      for (let round = 2; round <= 3; round += 1) {
+        runs[`picture, round ${round}`] = await idleCpu(context, server);
+        runs[`plain <img> page, round ${round}`] = await idleCpuPlainPage(context, API);
+      }
+      const medianOf = (prefix: string) => {
+        const list = Object.entries(runs)
+          .filter(([name]) => name === prefix || name.startsWith(`${prefix}, round`))
+          .map(([, run]) => run);
+        const byRole = (role: string) =>
+          list.map((run) =>
+            run.perProcessPercent
+              .filter((row) => row.type === role)
+              .reduce((sum, row) => sum + row.percent, 0),
+          );
+        const roles = [
+          ...new Set(list.flatMap((run) => run.perProcessPercent.map((row) => row.type))),
+        ];
+        return {
+          runs: list.length,
+          pageMainThreadPercent: summarise(list.map((run) => run.pageMainThreadPercent)).median,
+          allChromiumProcessesPercent: summarise(list.map((run) => run.allChromiumProcessesPercent))
+            .median,
+          allButBrowserUiPercent: summarise(
+            list.map((run) => run.allChromiumProcessesPercent - run.browserUiPercent),
+          ).median,
+          byProcessTypePercent: Object.fromEntries(
+            roles.map((role) => [role, summarise(byRole(role)).median]),
+          ),
+        };
+      };
+      const medians = {
+        picture: medianOf('picture'),
+        'plain <img> page': medianOf('plain <img> page'),
+      };
       mkdirSync(here('./out'), { recursive: true });
-      writeFileSync(here('./out/idle.json'), `${JSON.stringify(runs, null, 2)}\n`);
+      writeFileSync(here('./out/idle.json'), `${JSON.stringify({ runs, medians }, null, 2)}\n`);
       for (const [name, run] of Object.entries(runs)) {
         console.log(
-          `${name}: page ${run.pageMainThreadPercent.toFixed(2)} %, all ${run.allChromiumProcessesPercent.toFixed(2)} %`,
+          `${name}: page ${run.pageMainThreadPercent.toFixed(2)} %, all ${run.allChromiumProcessesPercent.toFixed(2)} %, all but the browser UI ${(run.allChromiumProcessesPercent - run.browserUiPercent).toFixed(2)} %`,
         );
         for (const row of run.perProcessPercent)
           console.log(
             `  ${String(row.pid).padEnd(8)} ${row.type.padEnd(40)} ${row.percent.toFixed(2)} %`,
           );
+      }
+      for (const [name, median] of Object.entries(medians)) {
+        console.log(
+          `median of ${median.runs}, ${name}: page ${median.pageMainThreadPercent.toFixed(2)} %, all ${median.allChromiumProcessesPercent.toFixed(2)} %, all but the browser UI ${median.allButBrowserUiPercent.toFixed(2)} %`,
+        );
+        for (const [role, percent] of Object.entries(median.byProcessTypePercent))
+          console.log(`  ${role.padEnd(49)} ${percent.toFixed(2)} %`);
       }
       return;
     }
