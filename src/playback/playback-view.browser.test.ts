@@ -139,7 +139,9 @@ describe('the playback view', () => {
   });
 
   it('holds the ended video on screen, beneath the next entry, until that shows its own picture', async () => {
-    show('/clip.mp4', '/clip.webm', '/still.png');
+    // A picture that takes its time, so that the WebM before it must stand in while it arrives
+    // (one at hand would take over in the frame the WebM ends).
+    show('/clip.mp4', '/clip.webm', '/pictures/late.png');
     const gaps: string[] = [];
     const held = new Set<HTMLVideoElement>();
     const places = new Map<HTMLVideoElement, Element>();
@@ -158,6 +160,15 @@ describe('the playback view', () => {
       if (videos.length === 2 && (!above || above.ended)) faults.push('held video on top');
     });
     changes.observe(root(), { childList: true, subtree: true });
+    // Heard as it ends, not polled: a picture at hand takes over within a frame or two. Held
+    // means still on the page at the next frame, before anything after it can be presented.
+    const onEnded = (event: Event) => {
+      const video = event.target as HTMLVideoElement;
+      requestAnimationFrame(() => {
+        if (video.isConnected) held.add(video);
+      });
+    };
+    root().addEventListener('ended', onEnded, true);
     await until(() => !!root().querySelector('video'), 'the first video');
     const first = root().querySelector('video')!;
     const started = performance.now();
@@ -165,7 +176,6 @@ describe('the playback view', () => {
       () => {
         const videos = [...root().querySelectorAll('video')];
         const image = root().querySelector('ordavel-cover-image')?.shadowRoot?.querySelector('img');
-        for (const video of videos) if (video.ended) held.add(video);
         const showing =
           videos.some((video) => video.readyState >= 2) ||
           (image?.complete && image.naturalWidth > 0);
@@ -176,6 +186,7 @@ describe('the playback view', () => {
       15_000,
     );
     changes.disconnect();
+    root().removeEventListener('ended', onEnded, true);
     expect(gaps, 'frames with nothing to show').toEqual([]);
     expect(faults).toEqual([]);
     expect(held.size, 'each ended video held').toBe(2);
