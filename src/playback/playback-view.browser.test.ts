@@ -160,11 +160,11 @@ describe('the playback view', () => {
       if (videos.length === 2 && (!above || above.ended)) faults.push('held video on top');
     });
     changes.observe(root(), { childList: true, subtree: true });
-    // Heard as it ends, not polled: a picture at hand takes over within a frame or two. Held
-    // means still on the page at the next frame, before anything after it can be presented.
+    // Heard as it ends, not polled: what comes next may take over within a frame. Held means
+    // still on the page once the cycle and the view have handled the end.
     const onEnded = (event: Event) => {
       const video = event.target as HTMLVideoElement;
-      requestAnimationFrame(() => {
+      setTimeout(() => {
         if (video.isConnected) held.add(video);
       });
     };
