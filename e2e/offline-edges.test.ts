@@ -394,8 +394,9 @@ test.describe('kept media at the edges', () => {
           /^Not kept for offline play \(it does not fit the \d+ MiB left for media\)/,
           60_000,
         );
-        // The copy given up is freed...
-        await expect.poll(used, { timeout: 10_000 }).toBeLessThan(before + 16 * 2 ** 20);
+        // The copy given up is freed (Chromium deletes its files in the background, later on a
+        // busy machine)...
+        await expect.poll(used, { timeout: 30_000 }).toBeLessThan(before + 16 * 2 ** 20);
         // ...and the showings after it copy nothing, though the element reads as much as ever.
         peakLater = 0;
         const completed = count(logs, 'VIDEO COMPLETED');
