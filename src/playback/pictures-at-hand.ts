@@ -204,11 +204,8 @@ export class PicturesAtHand {
    */
   static prefetch(src: string): void {
     if (ahead !== null || copies.has(src) || running.has(src) || plainAddresses.has(src)) return;
-    const transfer = PicturesAtHand.#start(src, 'ahead');
-    ahead = transfer;
     // Nobody watches it yet: it has the time a picture left arriving after its showing has.
-    transfer.watch();
-    transfer.unwatch();
+    ahead = PicturesAtHand.#startUnwatched(src, 'ahead');
   }
 
   /** Whether `src` is at hand, on its way, or neither; for the benchmark's marks. */
@@ -220,9 +217,7 @@ export class PicturesAtHand {
   /** Fetches `src` again in the background, so a picture changed on the server shows next time. */
   static #refresh(src: string): void {
     if (running.has(src) || plainAddresses.has(src)) return;
-    const transfer = PicturesAtHand.#start(src, 'refresh');
-    transfer.watch();
-    transfer.unwatch();
+    const transfer = PicturesAtHand.#startUnwatched(src, 'refresh');
     if (globalThis.navigator?.serviceWorker?.controller)
       PicturesAtHand.#readAgainLater(src, transfer);
   }
@@ -239,13 +234,19 @@ export class PicturesAtHand {
           .catch(() => undefined)
           .then(() => {
             if (copies.has(src) && !running.has(src)) {
-              const again = PicturesAtHand.#start(src, 'refresh');
-              again.watch();
-              again.unwatch();
+              PicturesAtHand.#startUnwatched(src, 'refresh');
             }
           });
       }, READ_AGAIN_MS),
     );
+  }
+
+  /** A transfer no showing waits for: it has the background time limit from the start. */
+  static #startUnwatched(src: string, purpose: Purpose): Transfer {
+    const transfer = PicturesAtHand.#start(src, purpose);
+    transfer.watch();
+    transfer.unwatch();
+    return transfer;
   }
 
   static #start(src: string, purpose: Purpose): Transfer {
