@@ -99,7 +99,8 @@ test('endless, huge and streamed pictures fail at the cap, a slow one arrives in
   console.log(
     `Renderer resident memory with an endless picture on the list: ${start.toFixed(0)} MiB at the first pass, at most ${peak.toFixed(0)} MiB over ${passes} more passes (+${growth.toFixed(0)} MiB); ${(api.pictures.bytes / 1024 ** 2).toFixed(0)} MiB sent by the server`,
   );
-  expect(growth).toBeLessThan(256);
+  // A showing and the next entry's read ahead may each hold up to the 64 MiB cap at once.
+  expect(growth).toBeLessThan(320);
   expect(lastPass.filter((line) => line.includes('multipart stream'))).toHaveLength(1);
 });
 
