@@ -13,6 +13,7 @@ import {
   type VideoPlayerValue,
 } from '../src/platform/video-player';
 import { SessionService } from '../src/session/session-service';
+import { SignInService } from '../src/session/sign-in-service';
 
 /** A host for a screen state outside the DOM: connect, disconnect, count the renders. */
 export class FakeHost implements ReactiveControllerHost {
@@ -169,6 +170,7 @@ export function installFakePlatform() {
   const players: FakeVideoPlayer[] = [];
   const log: string[] = [];
   SessionService.resetForTests();
+  SignInService.resetForTests();
   registerSeams({
     openPreferences: () => Promise.resolve(prefs),
     credentials,

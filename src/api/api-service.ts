@@ -1,5 +1,11 @@
 import { readCapped } from '../shared/capped-read';
-import { AppException, FormatError, PairRefused, markTransportFailure } from '../shared/failure';
+import {
+  AppException,
+  FormatError,
+  PairRefused,
+  markTransportFailure,
+  markUnreadableReply,
+} from '../shared/failure';
 import { ApiConfig } from './api-config';
 import { chooseCharset, decodeBody } from './charset';
 import { isJsonObject, jsonTypeName, parseJson } from './json';
@@ -55,15 +61,20 @@ export class ApiService {
     }
     if (status === 401) throw new PairRefused();
     if (status !== 200) throw new AppException(`Login failed (${status}). Please try again.`);
-    if (bytes === null) {
-      throw new AppException(
-        `The login reply is larger than ${LOGIN_REPLY_CAP_BYTES / 1024 / 1024} MiB`,
-      );
+    // A 200 that cannot be read is the server's fault, like an error status: marked so.
+    try {
+      if (bytes === null) {
+        throw new AppException(
+          `The login reply is larger than ${LOGIN_REPLY_CAP_BYTES / 1024 / 1024} MiB`,
+        );
+      }
+      const json = parseJson(decodeBody(bytes, chooseCharset(contentType)));
+      if (!isJsonObject(json)) {
+        throw new TypeError(`The login reply must be a JSON object, found ${jsonTypeName(json)}`);
+      }
+      return ScreenLoginResponse.fromJson(json);
+    } catch (error) {
+      throw markUnreadableReply(error);
     }
-    const json = parseJson(decodeBody(bytes, chooseCharset(contentType)));
-    if (!isJsonObject(json)) {
-      throw new TypeError(`The login reply must be a JSON object, found ${jsonTypeName(json)}`);
-    }
-    return ScreenLoginResponse.fromJson(json);
   }
 }

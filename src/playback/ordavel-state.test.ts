@@ -4,7 +4,12 @@ import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { registerSeams } from '../platform/platform';
-import { AppException, PairRefused, markTransportFailure } from '../shared/failure';
+import {
+  AppException,
+  PairRefused,
+  markTransportFailure,
+  markUnreadableReply,
+} from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
 import { PicturesAtHand } from './pictures-at-hand';
 
@@ -22,6 +27,8 @@ beforeEach(() => {
   platform = installFakePlatform();
   platform.prefs.entries.set('screenCode', 'S1');
   platform.credentials.entries.set('password', 'pw');
+  // The middle of the jitter: every pause as written. The jitter has tests of its own.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
 });
 
 afterEach(() => {
@@ -262,14 +269,16 @@ describe('the playback cycle', () => {
     [
       'a client error status',
       () => Promise.reject(new AppException('Login failed (404). Please try again.')),
-      false,
+      true,
     ],
     ['a refused pair', () => Promise.reject(new PairRefused()), false],
     [
       'an unreadable reply',
-      () => Promise.reject(new TypeError('Reply member "ads": expected array')),
-      false,
+      () =>
+        Promise.reject(markUnreadableReply(new TypeError('Reply member "ads": expected array'))),
+      true,
     ],
+    ['a store failure', () => Promise.reject(new Error('store locked')), false],
   ])(
     'tells the next wrap after %s whether a start would play',
     async (_case, answer, wouldPlay) => {

@@ -8,7 +8,8 @@ import { markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
 import { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
-import { failureText, isTransportFailure } from '../shared/failure';
+import { failureText, mayPassByItself } from '../shared/failure';
+import { jittered } from '../shared/jitter';
 import {
   EMPTY_RETRY_MS,
   FAILED_PASS_PAUSE_MAX_MS,
@@ -214,9 +215,13 @@ export class _OrdavelState extends ScreenState {
       this.#nextFailedPassPauseMs = FAILED_PASS_PAUSE_MS;
       return false;
     }
-    const pause = this.#nextFailedPassPauseMs;
-    this.#nextFailedPassPauseMs = Math.min(pause * 2, FAILED_PASS_PAUSE_MAX_MS);
-    debugLog(`Every entry failed; waiting ${pause / 1000} s before the next pass`);
+    // The ladder steps on the nominal pause; only the wait itself is jittered.
+    const pause = jittered(this.#nextFailedPassPauseMs);
+    this.#nextFailedPassPauseMs = Math.min(
+      this.#nextFailedPassPauseMs * 2,
+      FAILED_PASS_PAUSE_MAX_MS,
+    );
+    debugLog(`Every entry failed; waiting ${Math.round(pause / 100) / 10} s before the next pass`);
     this.#failedPassPause = setTimeout(() => {
       this.#failedPassPause = null;
       if (this.mounted) void this.refreshAdsThenPlay();
@@ -251,7 +256,7 @@ export class _OrdavelState extends ScreenState {
       }
     } catch (error) {
       debugLog(`Ad refresh failed, keeping current list: ${failureText(error)}`);
-      this.#startWouldPlay = isTransportFailure(error);
+      this.#startWouldPlay = mayPassByItself(error);
     } finally {
       this.isRefreshing = false;
     }
@@ -327,7 +332,7 @@ export class _OrdavelState extends ScreenState {
       if (switchVersionAtWrap(() => void this.refreshAdsThenPlay(), this.#startWouldPlay)) return;
       debugLog('Playlist is empty; asking the server for it again');
       void this.refreshAdsThenPlay();
-    }, EMPTY_RETRY_MS);
+    }, jittered(EMPTY_RETRY_MS));
   }
 }
 

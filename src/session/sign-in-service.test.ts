@@ -3,7 +3,12 @@ import { installFakePlatform, settle } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { registerSeams } from '../platform/platform';
-import { AppException, PairRefused, markTransportFailure } from '../shared/failure';
+import {
+  AppException,
+  PairRefused,
+  markTransportFailure,
+  markUnreadableReply,
+} from '../shared/failure';
 import { SignInService } from './sign-in-service';
 
 const playlist = (...urls: string[]) =>
@@ -135,12 +140,67 @@ describe('SignInService, where the paths differ', () => {
     platform.playlist.kept = { keptAt, addresses: ['/a.png'] };
     const login = vi.spyOn(ApiService, 'login');
     login.mockRejectedValue(new AppException('Login failed (404). Please try again.'));
-    await expect(SignInService.atStart()).rejects.toThrow('Login failed (404)');
+    await expect(SignInService.atWrap([])).rejects.toThrow('Login failed (404)');
     expect(platform.playlist.kept).not.toBeNull();
 
     platform.playlist.delete = () => Promise.reject(new Error('locked'));
     login.mockRejectedValue(new PairRefused());
     await expect(SignInService.atWrap([])).rejects.toThrow('Invalid screen code or password.');
-    expect(platform.log).toEqual(['Could not forget the kept playlist: Error: locked']);
+    expect(platform.log).toEqual([
+      expect.stringMatching(/^Server reachable again after /),
+      'Could not forget the kept playlist: Error: locked',
+    ]);
+  });
+});
+
+describe('SignInService, when the server comes back', () => {
+  const unreachable = () => markTransportFailure(new TypeError('Failed to fetch'));
+  const reachedLines = () => platform.log.filter((line) => line.startsWith('Server reachable'));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    storedPair();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('says once how long it was away, from the first failed login, at the start or the wrap', async () => {
+    const login = vi.spyOn(ApiService, 'login');
+    login.mockRejectedValueOnce(unreachable());
+    await expect(SignInService.withForm('S1', 'pw')).rejects.toThrow('Failed to fetch');
+    vi.advanceTimersByTime(11_000);
+    login.mockRejectedValueOnce(new AppException('Login failed (503). Please try again.'));
+    await SignInService.atStart().catch(() => undefined);
+    vi.advanceTimersByTime(60_000);
+    login.mockRejectedValueOnce(markUnreadableReply(new SyntaxError('Unexpected token')));
+    await SignInService.atWrap([]).catch(() => undefined);
+    expect(reachedLines()).toEqual([]);
+    vi.advanceTimersByTime(54_250);
+    login.mockResolvedValue(playlist('/a.png'));
+    await SignInService.atWrap([]);
+    expect(reachedLines()).toEqual(['Server reachable again after 0:02:05.250000']);
+    await SignInService.atStart();
+    expect(reachedLines(), 'once per outage').toHaveLength(1);
+
+    login.mockRejectedValueOnce(unreachable());
+    await SignInService.atWrap([]).catch(() => undefined);
+    vi.advanceTimersByTime(3_000);
+    login.mockRejectedValueOnce(new PairRefused());
+    await SignInService.atWrap([]).catch(() => undefined);
+    expect(reachedLines().at(-1), 'a refusal is an answer too').toBe(
+      'Server reachable again after 0:00:03.000000',
+    );
+  });
+
+  it.each([
+    ['a refused pair', () => Promise.reject(new PairRefused())],
+    ['a fault of this build', () => Promise.reject(new TypeError('x is not a function'))],
+  ])('counts no outage after %s', async (_case, answer) => {
+    vi.spyOn(ApiService, 'login').mockImplementationOnce(answer);
+    await SignInService.atWrap([]).catch(() => undefined);
+    vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
+    await SignInService.atWrap([]);
+    expect(reachedLines()).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { ApiService } from '../api/api-service';
 import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
 import { keepOnlyMediaOf } from '../offline/hooks';
 import { debugLog } from '../platform/platform';
-import { PairRefused, failureText, isTransportFailure } from '../shared/failure';
+import { formatDuration } from '../shared/duration';
+import { PairRefused, failureText, mayPassByItself } from '../shared/failure';
 import { SessionService } from './session-service';
 
 /** What a sign-in with the stored pair came to; only the start ever plays the kept list. */
@@ -33,6 +34,9 @@ export type StoredSignIn =
 export class SignInService {
   private constructor() {}
 
+  /** When the first login began of those that failed since the last one the server answered. */
+  static #awaySince: number | null = null;
+
   /** The start: the stored pair, else the login form; the kept list while the server is away. */
   static async atStart(): Promise<StoredSignIn> {
     const { screenCode, password } = await SignInService.#storedPair();
@@ -41,7 +45,7 @@ export class SignInService {
     try {
       response = await SignInService.#loginWithStoredPair(screenCode, password);
     } catch (error) {
-      const kept = isTransportFailure(error) ? await SignInService.#keptReply() : null;
+      const kept = mayPassByItself(error) ? await SignInService.#keptReply() : null;
       if (kept === null) throw error;
       return { kind: 'kept', ...kept, failure: error };
     }
@@ -62,7 +66,7 @@ export class SignInService {
 
   /** The login form: a pair typed by hand, stored once the server has accepted it. */
   static async withForm(screenCode: string, password: string): Promise<ScreenLoginResponse> {
-    const response = await ApiService.login(screenCode, password);
+    const response = await SignInService.#login(screenCode, password);
     // Stored even if the screen went away meanwhile: the server accepted the pair.
     await SessionService.saveLogin(screenCode, password);
     SignInService.#accepted(response, null, null);
@@ -87,13 +91,43 @@ export class SignInService {
     password: string,
   ): Promise<ScreenLoginResponse> {
     try {
-      return await ApiService.login(screenCode, password);
+      return await SignInService.#login(screenCode, password);
     } catch (error) {
       // The server has withdrawn what that pair showed: no later start may play it. Its kept
       // media stay until the next accepted list tidies them, as the screen may still show them.
       if (error instanceof PairRefused) await SignInService.#forgetRefusedPlaylist();
       throw error;
     }
+  }
+
+  /** The exchange, noting when the server went away and saying once when it is back. */
+  static async #login(screenCode: string, password: string): Promise<ScreenLoginResponse> {
+    // The monotonic clock: a time sync during the outage must not change its length.
+    const startedAt = performance.now();
+    try {
+      const response = await ApiService.login(screenCode, password);
+      SignInService.#reached();
+      return response;
+    } catch (error) {
+      // A refusal is an answer too; a fault of this build says nothing about the server.
+      if (error instanceof PairRefused) SignInService.#reached();
+      else if (mayPassByItself(error) && SignInService.#awaySince === null) {
+        SignInService.#awaySince = startedAt;
+      }
+      throw error;
+    }
+  }
+
+  static #reached(): void {
+    const since = SignInService.#awaySince;
+    if (since === null) return;
+    SignInService.#awaySince = null;
+    debugLog(`Server reachable again after ${formatDuration((performance.now() - since) * 1000)}`);
+  }
+
+  /** Forgets an outage in progress, so each test starts with the server thought present. */
+  static resetForTests(): void {
+    SignInService.#awaySince = null;
   }
 
   static async #forgetRefusedPlaylist(): Promise<void> {

@@ -51,20 +51,35 @@ export function markTransportFailure<T>(failure: T): T {
   return failure;
 }
 
-const SERVER_ERROR_STATUS = /^Login failed \((\d{3})\)\./;
+const unreadableReplies = new WeakSet<object>();
 
 /**
- * True when a login failed for a reason that may pass by itself: no connection, the time
- * limit, or a server error status (500 or above). A refused pair, an unreadable reply or a
- * store failure needs the operator.
+ * Marks a failure to read a 200 reply (its encoding, its JSON, a member of the wrong type, its
+ * size): the server is at fault, and a later reply may be readable again.
  */
+export function markUnreadableReply<T>(failure: T): T {
+  if (typeof failure === 'object' && failure !== null) unreadableReplies.add(failure);
+  return failure;
+}
+
+const FAILED_STATUS = /^Login failed \((\d{3})\)\./;
+
+/** True when the exchange itself failed: no connection, or no answer in time. */
 export function isTransportFailure(failure: unknown): boolean {
-  if (typeof failure === 'object' && failure !== null && transportFailures.has(failure)) {
+  return typeof failure === 'object' && failure !== null && transportFailures.has(failure);
+}
+
+/**
+ * True when a login failed for a reason that may pass by itself, so the player may try again
+ * without a person: no connection, the time limit, an error status or a reply it cannot read.
+ * Only a refused pair, a store failure or a fault of this build needs the operator.
+ */
+export function mayPassByItself(failure: unknown): boolean {
+  if (isTransportFailure(failure)) return true;
+  if (typeof failure === 'object' && failure !== null && unreadableReplies.has(failure)) {
     return true;
   }
-  if (!(failure instanceof AppException)) return false;
-  const status = SERVER_ERROR_STATUS.exec(failure.message);
-  return status !== null && Number(status[1]) >= 500;
+  return failure instanceof AppException && FAILED_STATUS.test(failure.message);
 }
 
 /** The kinds of failure that the sign-in tells apart, each with its own advice. */
@@ -72,15 +87,10 @@ export type FailureKind = 'unreachable' | 'refused' | 'server-error' | 'storage'
 
 /** The kind of a sign-in failure, or nothing when it is none that the player tells apart. */
 export function failureKind(failure: unknown): FailureKind | null {
-  if (typeof failure === 'object' && failure !== null && transportFailures.has(failure)) {
-    return 'unreachable';
-  }
+  if (isTransportFailure(failure)) return 'unreachable';
   if (failure instanceof PairRefused) return 'refused';
   if (failure instanceof StorageUnavailable) return 'storage';
-  if (failure instanceof AppException && SERVER_ERROR_STATUS.test(failure.message)) {
-    return 'server-error';
-  }
-  return null;
+  return mayPassByItself(failure) ? 'server-error' : null;
 }
 
 /** Site storage is missing or refused; says what to do, since only the operator can mend it. */

@@ -14,6 +14,7 @@ import {
   StorageUnavailable,
   displayText,
   markTransportFailure,
+  markUnreadableReply,
 } from '../shared/failure';
 import { _LoginScreenState } from './login-state';
 import { _StartupScreenState } from './startup-state';
@@ -30,6 +31,8 @@ function deferredLogin() {
 let platform: ReturnType<typeof installFakePlatform>;
 beforeEach(() => {
   platform = installFakePlatform();
+  // The middle of the jitter: every delay as written. The jitter has tests of its own.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -309,22 +312,58 @@ describe('_StartupScreenState without its server', () => {
   });
 
   it.each([
-    ['the time limit', markTransportFailure(new AppException('The server did not answer…'))],
-    ['a server error status', new AppException('Login failed (503). Please try again.')],
-  ])('takes %s for a transport failure', async (_case, failure) => {
+    [
+      'the time limit',
+      markTransportFailure(new AppException('The server did not answer…')),
+      'Server unreachable at start',
+    ],
+    [
+      'a server error status',
+      new AppException('Login failed (503). Please try again.'),
+      'Server answer unusable at start',
+    ],
+    [
+      'a client error status',
+      new AppException('Login failed (404). Please try again.'),
+      'Server answer unusable at start',
+    ],
+    [
+      'an unreadable reply',
+      markUnreadableReply(new TypeError('Reply member "businessHours": expected integer')),
+      'Server answer unusable at start',
+    ],
+  ])('plays the kept playlist after %s, and says why', async (_case, failure, why) => {
     storedPair();
     platform.playlist.kept = { keptAt, addresses: [] };
     deferredLogin().reject(failure);
     const { shell } = startup();
     await settle();
     expect(shell.routes.map((route) => route.screen)).toEqual(['playback']);
-    expect(platform.log[0]).toContain(`: Exception: ${failure.message}`);
+    expect(platform.log).toEqual([
+      `${why}; playing the playlist kept at 2025-03-04T05:06:07.089Z: ${failure.toString()}`,
+    ]);
+  });
+
+  it.each([
+    ['a client error status', new AppException('Login failed (404). Please try again.')],
+    ['an unreadable reply', markUnreadableReply(new SyntaxError('Unexpected end of JSON'))],
+  ])('with nothing kept counts down after %s too', async (_case, failure) => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(failure);
+    const { state } = startup();
+    await settle();
+    expect([state.errorMessage, state.retryIn]).toEqual([displayText(failure), 10]);
+    deferredLogin().resolve();
+    vi.advanceTimersByTime(11_000);
+    await settle();
+    expect(ApiService.login).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
   });
 
   it.each([
     ['a refused pair', new AppException('Invalid screen code or password.')],
-    ['a client error status', new AppException('Login failed (404). Please try again.')],
-    ['an unreadable reply', new TypeError('Reply member "ads": expected array, found string')],
+    ['an unmarked failure of this build', new TypeError('x is not a function')],
     ['a store failure', null],
   ])('shows the failure view for %s, kept list or not, and waits', async (_case, failure) => {
     storedPair();
@@ -503,16 +542,65 @@ describe('CHANGE LOGIN', () => {
     platform.credentials.delete = () => Promise.reject(new StorageUnavailable('IndexedDB'));
     const clearing = state.resetLogin();
     expect(state.retryIn).toBeNull();
-    deferredLogin();
-    vi.advanceTimersByTime(60_000);
-    expect(ApiService.login).toHaveBeenCalledTimes(1);
     await expect(clearing).resolves.toBeUndefined();
     expect(shell.messages).toEqual([
       "Storage is not available in this browser (IndexedDB is missing). The player needs site storage: leave private mode, or clear the site's data.",
     ]);
     expect(shell.routes).toEqual([]);
     expect([state.isLoading, state.errorMessage]).toEqual([false, 'TypeError: Failed to fetch']);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // CHANGE LOGIN 3 s into the first countdown, once and twice: the check stays at 11 s.
+    ['once', 1],
+    ['twice', 2],
+  ])('that fails %s leaves the next check where it was', async (_case, presses) => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(unreachable());
+    const { state } = startup();
+    await settle();
+    vi.advanceTimersByTime(3_000);
+    platform.playlist.delete = () => Promise.reject(new Error('locked'));
+    for (let press = 0; press < presses; press += 1) await state.resetLogin();
+    expect(state.retryIn).toBe(7);
+    expect(vi.getTimerCount(), 'a single pending tick').toBe(1);
+    const login = deferredLogin();
+    vi.advanceTimersByTime(7_999);
+    await settle();
+    expect(ApiService.login).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(ApiService.login).toHaveBeenCalledTimes(2);
+    // That check fails: now the ladder moves, to 30 s.
+    login.reject(unreachable());
+    await settle();
     expect(state.retryIn).toBe(30);
+    vi.useRealTimers();
+  });
+
+  it('that fails after the check was due checks at once', async () => {
+    storedPair();
+    vi.useFakeTimers();
+    deferredLogin().reject(unreachable());
+    const { state } = startup();
+    await settle();
+    const clearing = deferred<void>();
+    platform.playlist.delete = async () => {
+      await clearing.promise;
+      throw new Error('locked');
+    };
+    const reset = state.resetLogin();
+    deferredLogin();
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(ApiService.login, 'no check while clearing').toHaveBeenCalledTimes(1);
+    clearing.resolve();
+    await reset;
+    await settle();
+    expect(state.isLoading).toBe(true);
+    expect(ApiService.login).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
   });
 });
@@ -556,23 +644,14 @@ describe('_StartupScreenState, one check and one countdown at a time', () => {
     vi.useRealTimers();
   });
 
-  it('runs one countdown after a failed CHANGE LOGIN, and one check at a time', async () => {
+  it('runs one check at a time', async () => {
     storedPair();
     vi.useFakeTimers();
     deferredLogin().reject(unreachable());
     const { state } = startup();
     await settle();
-    vi.advanceTimersByTime(3_000);
-    platform.playlist.delete = () => Promise.reject(new Error('locked'));
-    await state.resetLogin();
-    await state.resetLogin();
-    expect(vi.getTimerCount(), 'a single pending tick').toBe(1);
     const login = deferredLogin();
-    // Each failed CHANGE LOGIN counted as one more failure: the wait is now 60 s.
-    vi.advanceTimersByTime(60_999);
-    await settle();
-    expect(ApiService.login).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(11_000);
     await settle();
     expect(ApiService.login).toHaveBeenCalledTimes(2);
     void state.checkLogin();
@@ -614,7 +693,11 @@ describe('_StartupScreenState, the advice under the failure text', () => {
       new StorageUnavailable('IndexedDB'),
       'Let this browser store site data for the player, then press RETRY',
     ],
-    ['an unreadable reply', new TypeError('Reply member "ads": expected array'), null],
+    [
+      'an unreadable reply',
+      markUnreadableReply(new TypeError('Reply member "ads": expected array')),
+      'The server answered with an error; if it lasts, tell whoever runs it',
+    ],
     ['a store failure of no known kind', new Error('store locked'), null],
   ])('after %s is %j, the failure text unchanged', async (_case, failure, help) => {
     storedPair();

@@ -7,14 +7,16 @@ import {
   failureKind,
   failureText,
   isTransportFailure,
+  mayPassByItself,
   type FailureKind,
 } from '../shared/failure';
+import { jittered } from '../shared/jitter';
 
 /**
  * Seconds from which the countdown runs before each check that the screen makes by itself
- * after a transport failure; the last one repeats. It shows every second down to 0, so each
- * check comes one second after that. A screen that boots before its network must not wait for
- * a person.
+ * after a failure that may pass; the last one repeats. Each is jittered, so a fleet started by
+ * one power cut spreads its checks. It shows every second down to 0, so each check comes one
+ * second after that. A screen that boots before its network must not wait for a person.
  */
 export const RETRY_DELAYS_S = [10, 30, 60] as const;
 
@@ -71,7 +73,7 @@ export class _StartupScreenState extends ScreenState {
     } catch (error) {
       this.#checking = false;
       if (!this.mounted) return;
-      this.#retryable = isTransportFailure(error);
+      this.#retryable = mayPassByItself(error);
       this.setState(() => {
         this.isLoading = false;
         this.errorMessage = displayText(error);
@@ -87,8 +89,11 @@ export class _StartupScreenState extends ScreenState {
       return;
     }
     if (signIn.kind === 'kept') {
+      const why = isTransportFailure(signIn.failure)
+        ? 'Server unreachable at start'
+        : 'Server answer unusable at start';
       debugLog(
-        `Server unreachable at start; playing the playlist kept at ${signIn.keptAt.toISOString()}: ${failureText(signIn.failure)}`,
+        `${why}; playing the playlist kept at ${signIn.keptAt.toISOString()}: ${failureText(signIn.failure)}`,
       );
     }
     this.shell.replace({ screen: 'playback', response: signIn.response });
@@ -121,7 +126,8 @@ export class _StartupScreenState extends ScreenState {
       this.#clearing = false;
       if (!this.mounted) return;
       this.shell.showMessage(displayText(error));
-      if (this.#retryable) this.#startCountdown();
+      // Towards the check that was due: only a failed check moves the countdown on.
+      if (this.#retryable) this.#countDown();
       return;
     }
     this.#clearing = false;
@@ -138,8 +144,9 @@ export class _StartupScreenState extends ScreenState {
     const delay = RETRY_DELAYS_S[Math.min(this.#retries, RETRY_DELAYS_S.length - 1)]!;
     this.#retries += 1;
     // The monotonic clock: a wall clock set back by a time sync must not stretch the wait.
-    // One second more than the delay, so that 0 is shown for its second too.
-    this.#retryAt = performance.now() + (delay + 1) * 1000;
+    // One second more than the delay, so that 0 is shown for its second too; a jittered
+    // delay's part second shows as a shorter first step.
+    this.#retryAt = performance.now() + jittered(delay * 1000) + 1000;
     this.#countDown();
   }
 
