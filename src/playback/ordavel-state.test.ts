@@ -755,6 +755,51 @@ describe('a pass in which every entry failed', () => {
   });
 });
 
+describe('the retries of the cycle, spread so that a fleet does not retry in step', () => {
+  it.each([
+    ['the earliest draw', 0, [4, 8, 16, 32, 48, 48], 48_000],
+    ['the latest draw', 0.999_999, [6, 12, 24, 48, 72, 72], 72_000],
+  ])(
+    'at %s (%s): pauses of %j s after failed passes, the empty list asked again after %i ms',
+    async (_case, draw, pauseSeconds, emptyMs) => {
+      vi.spyOn(Math, 'random').mockReturnValue(draw);
+      registerSeams({
+        createVideoPlayer: () => {
+          throw new Error('broken');
+        },
+      });
+      const loginsAt: number[] = [];
+      const login = vi.spyOn(ApiService, 'login').mockImplementation(() => {
+        loginsAt.push(Date.now());
+        return Promise.resolve(playlist('/x.mp4'));
+      });
+      const { host } = start(playlist('/x.mp4'));
+      const pauses: string[] = [];
+      for (let elapsed = 0; elapsed < 400_000; elapsed += 500) {
+        await advance(500);
+        pauses.push(...takeLog().filter((line) => line.startsWith('Every entry failed')));
+      }
+      expect(pauses.slice(0, 6)).toEqual(
+        pauseSeconds.map(
+          (seconds) => `Every entry failed; waiting ${seconds} s before the next pass`,
+        ),
+      );
+      // Each login after its own pause (the failing entry takes a task or two): the ladder
+      // steps on the pauses as written.
+      const gaps = loginsAt.slice(1, 5).map((at, i) => Math.round((at - loginsAt[i]!) / 100) / 10);
+      expect(gaps).toEqual(pauseSeconds.slice(1, 5));
+      host.disconnect();
+
+      login.mockClear();
+      start(playlist());
+      await advance(emptyMs - 1);
+      expect(login).not.toHaveBeenCalled();
+      await advance(1);
+      expect(login).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
 describe('the next picture, got ready while an entry is on screen', () => {
   it('asks for the next entry once the one on show is presented, only for pictures, wrapping to the first', async () => {
     vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/n.jpg'));

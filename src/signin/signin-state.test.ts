@@ -428,6 +428,33 @@ describe('_StartupScreenState without its server', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    // 10 s moved by at most a fifth either way; a part second shows as a short first step.
+    [0, 8, 9_000],
+    [0.3, 10, 10_200],
+    [0.999_999, 12, 13_000],
+  ])(
+    'with a random draw of %s counts down from %i to 0 and checks %i ms after the failure',
+    async (draw, first, checkAt) => {
+      vi.spyOn(Math, 'random').mockReturnValue(draw);
+      storedPair();
+      vi.useFakeTimers();
+      deferredLogin().reject(unreachable());
+      const { state } = startup();
+      await settle();
+      const shown: number[] = [];
+      let elapsed = 0;
+      while (!state.isLoading && elapsed < 20_000) {
+        if (state.retryIn !== null && shown.at(-1) !== state.retryIn) shown.push(state.retryIn);
+        vi.advanceTimersByTime(100);
+        elapsed += 100;
+      }
+      expect(shown).toEqual(Array.from({ length: first + 1 }, (_, i) => first - i));
+      expect(elapsed).toBe(checkAt);
+      vi.useRealTimers();
+    },
+  );
+
   it('RETRY during the countdown checks at once and stops the countdown', async () => {
     storedPair();
     vi.useFakeTimers();
