@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { TestServer } from '../test-support/test-server';
 import { E2E_API_BASE_URL } from '../test-support/ports';
 import { expect, logged, signInThroughForm, reply, test } from '../test-support/e2e/fixtures';
+import { forgetKeptPlaylist, keptPlaylist } from '../test-support/e2e/startup-kept';
 
 const PASSWORD = 'Pw-9f3k!secret';
 
@@ -99,13 +100,14 @@ test.describe('server faults at the wrap keep the list playing and the sign-in s
     await player.clock.runFor(8_000);
     await expect(player.getByText('No advertisements assigned to this screen.')).toBeVisible();
     logs.length = 0;
-    await player.clock.runFor(60_000);
+    // A minute, moved by up to a fifth.
+    await player.clock.runFor(72_000);
     await logged(logs, 'Playlist is empty; asking the server for it again');
     // The retry is scheduled once this refresh has brought the empty list again.
     await expect.poll(() => api.requests.length).toBe(3);
     await player.waitForTimeout(200);
     api.screens.set('S1', { password: PASSWORD, reply: reply('/wide.png') });
-    await player.clock.runFor(60_000);
+    await player.clock.runFor(72_000);
     await logged(logs, 'Playing media 1/1: /wide.png');
     await expect(player.getByText('No advertisements assigned to this screen.')).toHaveCount(0);
   });
@@ -228,6 +230,9 @@ test.describe('secrets and markup', () => {
       headers: [['Content-Type', 'text/html']],
       body: `<html>${trap}</html>`,
     };
+    // With a kept list the start would play it: the failure view shows only without one.
+    await expect.poll(() => keptPlaylist(player)).not.toBeNull();
+    await forgetKeptPlaylist(player);
     await player.reload();
     await expect(player.getByRole('button', { name: 'RETRY' })).toBeVisible();
     await expect(player.getByText(/^SyntaxError: /)).toBeVisible();

@@ -11,7 +11,7 @@ test('a list where nothing can play pauses between passes instead of hammering t
   });
   await player.clock.install();
   await signInThroughForm(player, 'S1', 'pw');
-  await logged(logs, 'Every entry failed; waiting 5 s before the next pass');
+  await logged(logs, /^Every entry failed; waiting [\d.]+ s before the next pass$/);
   const before = api.requests.length;
   // One minute on the page's clock, a second at a time, with real time for the failures.
   for (let second = 0; second < 60; second += 1) {
@@ -19,11 +19,16 @@ test('a list where nothing can play pauses between passes instead of hammering t
     await player.waitForTimeout(30);
   }
   const logins = api.requests.length - before;
-  const pauses = logs.filter((line) => line.startsWith('Every entry failed'));
-  expect(pauses.slice(0, 3)).toEqual(
-    [5, 10, 20].map((s) => `Every entry failed; waiting ${s} s before the next pass`),
-  );
-  // After the first pass: logins at 5, 15 and 35 s; never more than a few a minute.
+  const pauses = logs
+    .map((line) => /^Every entry failed; waiting ([\d.]+) s before the next pass$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => Number(match[1]));
+  // 5, 10 and 20 s, each moved by up to a fifth, so that screens do not retry in step.
+  [5, 10, 20].forEach((nominal, i) => {
+    expect(pauses[i], `pause ${i + 1}: ${pauses.join(', ')}`).toBeGreaterThanOrEqual(nominal * 0.8);
+    expect(pauses[i], `pause ${i + 1}: ${pauses.join(', ')}`).toBeLessThanOrEqual(nominal * 1.2);
+  });
+  // After the first pass: logins at about 5, 15 and 35 s; never more than a few a minute.
   expect(logins, `logins in one minute: ${logins}`).toBeGreaterThanOrEqual(2);
   expect(logins, `logins in one minute: ${logins}`).toBeLessThanOrEqual(4);
   expect(logs.filter((line) => line.startsWith('Screen wake lock refused'))).toEqual([]);

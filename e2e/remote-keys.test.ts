@@ -125,6 +125,10 @@ test.describe('signing in with a remote', () => {
 
   test('checks by themselves: focus stays on the button it was on', async ({ player, api }) => {
     await startWithoutServer(player, api);
+    // The middle of the jitter: each countdown from its delay as written.
+    await player.addInitScript(() => {
+      Math.random = () => 0.5;
+    });
     await player.clock.install();
     await player.reload();
     const failure = player.getByText('TypeError: Failed to fetch');

@@ -25,12 +25,28 @@ async function signIn(player: Page, api: TestServer, logs: string[], ...ads: str
 const countdown = (page: Page) => page.getByText(/^Trying again in \d+ s$/);
 
 test.describe('a start while the server cannot be reached', () => {
+  const wrongMemberType = JSON.stringify({ ...reply('/still.png'), businessHours: '12' });
   for (const [fault, breakServer, failure] of [
-    ['connections refused', (api: TestServer) => api.stop(), 'TypeError: Failed to fetch'],
+    [
+      'connections refused',
+      (api: TestServer) => api.stop(),
+      'Server unreachable at start; playing the playlist kept at KEPT_AT: TypeError: Failed to fetch',
+    ],
     [
       'a server error',
       (api: TestServer) => void (api.behaviour = { kind: 'reply', status: 503, body: 'busy' }),
-      'Exception: Login failed (503). Please try again.',
+      'Server answer unusable at start; playing the playlist kept at KEPT_AT: Exception: Login failed (503). Please try again.',
+    ],
+    [
+      'a reply with a member of the wrong type',
+      (api: TestServer) =>
+        void (api.behaviour = {
+          kind: 'reply',
+          status: 200,
+          headers: [['Content-Type', 'application/json']],
+          body: wrongMemberType,
+        }),
+      'Server answer unusable at start; playing the playlist kept at KEPT_AT: TypeError: Reply member "businessHours": expected integer, found string',
     ],
   ] as const) {
     test(`${fault}: plays the kept playlist, then the new one once the server is back`, async ({
@@ -48,10 +64,7 @@ test.describe('a start while the server cannot be reached', () => {
       await breakServer(api);
       logs.length = 0;
       await player.reload();
-      await logged(
-        logs,
-        `Server unreachable at start; playing the playlist kept at ${kept.keptAt}: ${failure}`,
-      );
+      await logged(logs, failure.replace('KEPT_AT', kept.keptAt));
       await logged(logs, 'Playing media 1/2: /still.png');
       await expect(player.getByRole('button', { name: 'RETRY' })).toHaveCount(0);
 
@@ -62,6 +75,12 @@ test.describe('a start while the server cannot be reached', () => {
       await logged(logs, 'Playing media 2/2: /wide.png');
       await player.clock.runFor(8_000);
       await logged(logs, 'Playing media 1/1: /tall.png');
+      // Away from the failed login at the start to the accepted one at the wrap, 16 s on the
+      // page's clock, and the real time the test took.
+      const back = logs.filter((line) => line.startsWith('Server reachable again after'));
+      expect(back).toEqual([
+        expect.stringMatching(/^Server reachable again after 0:00:[12]\d\.\d{6}$/),
+      ]);
       await expect.poll(() => keptPlaylist(player)).toMatchObject({ addresses: ['/tall.png'] });
     });
   }
@@ -76,18 +95,47 @@ test.describe('a start while the server cannot be reached', () => {
     await api.stop();
     await player.reload();
     await expect(player.getByText('TypeError: Failed to fetch')).toBeVisible();
-    await expect(countdown(player)).toHaveText(/^Trying again in (10|9) s$/);
+    // 10 s, moved by up to a fifth either way.
+    await expect(countdown(player)).toHaveText(/^Trying again in (8|9|10|11|12) s$/);
 
     // The first check by itself, a second after 0, fails too; the next one waits longer.
-    await player.clock.runFor(11_000);
-    await expect(countdown(player)).toHaveText(/^Trying again in (30|29) s$/);
+    await player.clock.runFor(13_000);
+    await expect(countdown(player)).toHaveText(/^Trying again in (2\d|3[0-6]) s$/);
     expect(api.requests).toHaveLength(1);
 
     await api.start();
     logs.length = 0;
-    await player.clock.runFor(31_000);
+    await player.clock.runFor(38_000);
     await logged(logs, 'Playing media 1/1: /still.png');
+    expect(logs.filter((line) => line.startsWith('Server reachable again after'))).toEqual([
+      expect.stringMatching(/^Server reachable again after 0:00:[3-5]\d\.\d{6}$/),
+    ]);
     expect(api.requests).toHaveLength(2);
+    await expect(countdown(player)).toHaveCount(0);
+  });
+
+  test('nothing kept and a reply it cannot read: counts down, and plays once the reply is mended', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    await signIn(player, api, logs, '/still.png');
+    await forgetKeptPlaylist(player);
+    api.behaviour = {
+      kind: 'reply',
+      status: 200,
+      headers: [['Content-Type', 'application/json']],
+      body: wrongMemberType,
+    };
+    await player.reload();
+    await expect(
+      player.getByText('TypeError: Reply member "businessHours": expected integer, found string'),
+    ).toBeVisible();
+    await expect(countdown(player)).toBeVisible();
+    api.behaviour = { kind: 'screens' };
+    logs.length = 0;
+    await player.clock.runFor(13_000);
+    await logged(logs, 'Playing media 1/1: /still.png');
     await expect(countdown(player)).toHaveCount(0);
   });
 

@@ -4,7 +4,7 @@ import { testServer } from '../../test-support/control';
 import { FakeShell, installFakePlatform } from '../../test-support/fakes';
 import { ApiService, LOGIN_TIME_LIMIT_MS } from '../api/api-service';
 import { OrdavelApp } from './ordavel-app';
-import { failureKind, failureText, isTransportFailure } from '../shared/failure';
+import { failureKind, failureText, mayPassByItself } from '../shared/failure';
 import { StartupScreen } from '../signin/startup-screen';
 
 let platform: ReturnType<typeof installFakePlatform>;
@@ -242,14 +242,15 @@ describe('which login failures the startup screen waits out', () => {
     ['status 500', reply(500), true, 'server-error'],
     ['status 503', reply(503), true, 'server-error'],
     ['a refused pair', reply(401), false, 'refused'],
-    ['status 404', reply(404), false, 'server-error'],
-    ['a broken reply', reply(200, '{'), false, null],
-    ['a reply of a list', reply(200, '[]'), false, null],
-  ])('%s, a transport failure: %s, of the kind %s', async (_case, arrange, transport, kind) => {
+    ['status 404', reply(404), true, 'server-error'],
+    ['a broken reply', reply(200, '{'), true, 'server-error'],
+    ['a reply of a list', reply(200, '[]'), true, 'server-error'],
+    ['a member of the wrong type', reply(200, '{"businessHours":"12"}'), true, 'server-error'],
+  ])('%s, may pass by itself: %s, of the kind %s', async (_case, arrange, passes, kind) => {
     await arrange();
     const failure = await failureOf(ApiService.login('S1', 'pw'));
     await testServer.start();
-    expect(isTransportFailure(failure), failureText(failure)).toBe(transport);
+    expect(mayPassByItself(failure), failureText(failure)).toBe(passes);
     expect(failureKind(failure), failureText(failure)).toBe(kind);
   });
 
@@ -261,7 +262,7 @@ describe('which login failures the startup screen waits out', () => {
     vi.advanceTimersByTime(LOGIN_TIME_LIMIT_MS);
     vi.useRealTimers();
     expect(failureText(await failure)).toMatch(/^Exception: The server did not answer within 30/);
-    expect(isTransportFailure(await failure)).toBe(true);
+    expect(mayPassByItself(await failure)).toBe(true);
     expect(failureKind(await failure)).toBe('unreachable');
   });
 });
