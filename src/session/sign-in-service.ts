@@ -25,8 +25,8 @@ export type StoredSignIn =
  * left in plain text into the credential store. The paths differ only here:
  * - an empty stored text counts as no sign-in at the start; the wrap sends it as it is, and
  *   only a missing one skips its refresh;
- * - only the start falls back to the kept playlist when the server cannot be reached; the wrap
- *   plays on with its current list, and the form shows the failure;
+ * - only the start falls back to the kept playlist when the server is away or its answer
+ *   unusable; the wrap plays on with its current list, and the form shows the failure;
  * - a refused pair forgets the kept playlist at the start and at the wrap, whose pair that list
  *   came with; a pair refused on the form says nothing about it;
  * - the form stores the pair it was given, once the server has accepted it.
