@@ -8,9 +8,15 @@ const FIRST_FRAME_WAIT_MS = 500;
  * How long a video that is still fetching up to its index counts as receiving data. Chromium
  * reports neither `progress` nor `stalled` before the metadata, however fast the bytes come:
  * a file without faststart (or one whose index a caching service worker holds back until the
- * whole file is in) shows nothing but a loading element until then.
+ * whole file is in) shows nothing but a loading element until then. No longer than the cycle
+ * waits for a video to open, so that a host that accepts and sends nothing is given up then.
  */
-export const OPENING_ALLOWANCE_MS = 300_000;
+export const OPENING_ALLOWANCE_MS = 30_000;
+/**
+ * How far a video may play with no frame decoded or presented: past it, the browser plays only
+ * its sound (a codec it has no decoder for, or a file of sound alone).
+ */
+const NO_PICTURE_LIMIT_US = 1_000_000;
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',
@@ -57,6 +63,37 @@ function describeMediaError(error: MediaError | null, url: string): string {
   return `Video failed (MediaError ${error.code} ${name}${detail}): ${url}`;
 }
 
+/** The media type that the address's ending names, for a failure that says what would not show. */
+const TYPES_BY_ENDING: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  ogv: 'video/ogg',
+  ogg: 'video/ogg',
+};
+
+function noPicture(url: string): string {
+  let ending = '';
+  try {
+    ending = /\.([^./]+)$/.exec(new URL(url, document.baseURI).pathname)?.[1]?.toLowerCase() ?? '';
+  } catch {
+    // An address the browser could open is an address; the type is only a hint.
+  }
+  const type = TYPES_BY_ENDING[ending];
+  return `The video has no picture this browser can decode${type ? ` (${type})` : ''}: ${url}`;
+}
+
+/** Whether the browser has decoded a frame of the video; null where it cannot say. */
+function framesDecoded(video: HTMLVideoElement): boolean | null {
+  if (typeof video.getVideoPlaybackQuality === 'function') {
+    return video.getVideoPlaybackQuality().totalVideoFrames > 0;
+  }
+  const legacy = (video as { webkitDecodedFrameCount?: unknown }).webkitDecodedFrameCount;
+  return typeof legacy === 'number' ? legacy > 0 : null;
+}
+
 let showings = 0;
 
 /**
@@ -91,6 +128,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #bufferedSeen = 0;
   #loadStarted = 0;
   #frameRequest: number | null = null;
+  /** A frame of this video has reached the screen. */
+  #presented = false;
 
   constructor(private readonly url: string) {
     const video = document.createElement('video');
@@ -155,6 +194,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
       const ready = () => {
         clearTimeout(fallback);
         if (this.#value.isInitialized || !this.#video) return;
+        // The browser opened a file whose picture it cannot decode (or which has none): only
+        // its sound would play, on a black screen or the previous video's frame.
+        if (!video.videoWidth || !video.videoHeight) {
+          reject(new Error(noPicture(this.url)));
+          return;
+        }
         this.#update({
           isInitialized: true,
           duration: durationMicroseconds(video.duration),
@@ -236,7 +281,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   hold(): boolean {
     const video = this.#video;
-    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
+    if (
+      !video ||
+      !this.#presented ||
+      video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA ||
+      !video.videoWidth
+    ) {
       return false;
     }
     // The element itself stands in: a copy of its frame would cost a decoded picture each time.
@@ -251,7 +301,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.#listeners = [];
     this.#settleInitialize?.();
     this.#settleInitialize = null;
-    if (this.#frameRequest !== null) video.cancelVideoFrameCallback(this.#frameRequest);
+    if (this.#frameRequest !== null) video.cancelVideoFrameCallback?.(this.#frameRequest);
     this.#frameRequest = null;
     video.pause();
   }
@@ -262,12 +312,34 @@ export class HtmlVideoPlayer implements VideoPlayer {
    * those do not count.
    */
   #watchFirstFrame(video: HTMLVideoElement): void {
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      this.#watchFirstFrameByTime(video);
+      return;
+    }
     this.#frameRequest = video.requestVideoFrameCallback(() => {
       this.#frameRequest = null;
       if (this.#video !== video) return;
-      if (video.isConnected) video.dispatchEvent(new PicturePresentedEvent(false));
+      if (video.isConnected) this.#firstFramePresented(video);
       else this.#watchFirstFrame(video);
     });
+  }
+
+  /**
+   * For engines without frame callbacks (Chromium before 83): a frame is on screen once the
+   * element is on the page, has a picture size and has moved past its first frame.
+   */
+  #watchFirstFrameByTime(video: HTMLVideoElement): void {
+    const check = () => {
+      if (this.#presented || this.#video !== video || !video.isConnected) return;
+      if (!video.videoWidth || video.currentTime <= 0 || framesDecoded(video) === false) return;
+      this.#firstFramePresented(video);
+    };
+    video.addEventListener('timeupdate', check, { signal: this.#events.signal });
+  }
+
+  #firstFramePresented(video: HTMLVideoElement): void {
+    this.#presented = true;
+    video.dispatchEvent(new PicturePresentedEvent(false));
   }
 
   #handleVisibility(): void {
@@ -296,7 +368,24 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const position = video.ended ? duration : Math.min(microseconds(video.currentTime), duration);
     if (playing) this.#startTicker();
     else this.#stopTicker();
-    this.#update({ duration, position, isPlaying: playing });
+    this.#update({
+      duration,
+      position,
+      isPlaying: playing,
+      ...(this.#showsNoPicture(video, position) && { errorDescription: noPicture(this.url) }),
+    });
+  }
+
+  /**
+   * True once the video has played a while, or to its end, on a visible page with no frame
+   * presented and none decoded, where the browser can tell: a picture size from the file's
+   * header is no proof that a decoder exists.
+   */
+  #showsNoPicture(video: HTMLVideoElement, position: number): boolean {
+    if (this.#presented || this.#value.errorDescription !== null) return false;
+    if (document.visibilityState !== 'visible') return false;
+    if (position < NO_PICTURE_LIMIT_US && !video.ended) return false;
+    return framesDecoded(video) === false;
   }
 
   #syncDuration(): void {
