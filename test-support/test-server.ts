@@ -180,9 +180,11 @@ export class TestServer {
     }
   }
 
-  // Video files that break the way networks do: cut off and left hanging, or dropped.
+  // Video files that break the way networks do: cut off and left hanging, or dropped; or a host
+  // that accepts the request and never answers ('silent').
   #faultyMedia(path: string, request: IncomingMessage, response: ServerResponse): void {
     const [, , mode, name] = path.split('/');
+    if (mode === 'silent') return;
     let bytes: Buffer;
     try {
       bytes = readFileSync(`${mediaDir}/${(name ?? '').replace(/[^A-Za-z0-9._-]/g, '')}`);
