@@ -71,6 +71,9 @@ export class TestServer {
   changingPicture = 'still.png';
   /** Large replies still being written. */
   largeReplies = new Set<unknown>();
+  /** Answers the requests under /zoo/, with the path below it: set by a test that made files. */
+  zoo: ((request: IncomingMessage, response: ServerResponse, next: () => void) => void) | null =
+    null;
   #http: StoppableServer;
   #media = sirv(mediaDir, { dev: true });
   #demoMedia = sirv(demoMediaDir, { dev: true });
@@ -130,6 +133,11 @@ export class TestServer {
       return;
     }
     const fallback = () => sendJson(response, 404, { error: 'not found' });
+    if (path.startsWith('/zoo/') && this.zoo) {
+      request.url = (request.url ?? '').slice('/zoo'.length);
+      this.zoo(request, response, fallback);
+      return;
+    }
     if (this.extraMedia) {
       this.#demoMedia(request, response, () => this.#media(request, response, fallback));
     } else {
