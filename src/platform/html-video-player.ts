@@ -28,23 +28,20 @@ const MEDIA_ERRORS: Record<number, string> = {
 // from then on instead of paying for a refused attempt at every video, until someone touches
 // the screen or presses a key, which lets the next video try sound again.
 let unmutedPlaybackRefused = false;
-let gestureWatch: AbortController | null = null;
+let gestureWatch = false;
 const GESTURES = ['pointerup', 'click', 'keydown'] as const;
 
 function refuseSoundUntilGesture(): void {
   unmutedPlaybackRefused = true;
   if (gestureWatch || typeof window === 'undefined') return;
-  const watch = new AbortController();
-  gestureWatch = watch;
   const allowSound = () => {
-    watch.abort();
-    gestureWatch = null;
+    for (const type of GESTURES) window.removeEventListener(type, allowSound, true);
+    gestureWatch = false;
     unmutedPlaybackRefused = false;
     debugLog('User gesture seen; the next video tries sound again');
   };
-  for (const type of GESTURES) {
-    window.addEventListener(type, allowSound, { capture: true, signal: watch.signal });
-  }
+  gestureWatch = true;
+  for (const type of GESTURES) window.addEventListener(type, allowSound, true);
 }
 
 function microseconds(seconds: number): number {
@@ -119,7 +116,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #video: HTMLVideoElement | null;
   #value: VideoPlayerValue = uninitializedValue;
   #listeners: (() => void)[] = [];
-  #events = new AbortController();
+  /** Ends every watch of the element and the page; an event listener's `signal` needs Chromium 90. */
+  #unwatch: (() => void)[] = [];
   #ticker: ReturnType<typeof setInterval> | undefined;
   #initializing: Promise<void> | null = null;
   #settleInitialize: (() => void) | null = null;
@@ -187,7 +185,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
       // A release during initialisation settles it quietly; the caller sees a player that is
       // no longer current and stops.
       this.#settleInitialize = resolve;
-      const signal = this.#events.signal;
       // Ready once the first frame is decoded, so the page never shows an empty element; a
       // browser that will not decode before play gets a moment, then counts as ready anyway.
       let fallback: ReturnType<typeof setTimeout> | undefined;
@@ -208,32 +205,23 @@ export class HtmlVideoPlayer implements VideoPlayer {
         });
         resolve();
       };
-      video.addEventListener(
-        'loadedmetadata',
-        () => {
-          fallback = setTimeout(ready, FIRST_FRAME_WAIT_MS);
-        },
-        { once: true, signal },
-      );
-      video.addEventListener('loadeddata', ready, { once: true, signal });
-      signal.addEventListener('abort', () => clearTimeout(fallback));
-      video.addEventListener(
-        'error',
-        () => {
-          const description = describeMediaError(video.error, this.url);
-          if (this.#value.isInitialized) this.#update({ errorDescription: description });
-          else reject(new Error(description));
-        },
-        { signal },
-      );
-      for (const type of ['play', 'playing', 'pause', 'timeupdate', 'seeked', 'waiting']) {
-        video.addEventListener(type, () => this.#sync(), { signal });
+      this.#watch(video, 'loadedmetadata', () => {
+        fallback ??= setTimeout(ready, FIRST_FRAME_WAIT_MS);
+      });
+      this.#watch(video, 'loadeddata', ready);
+      this.#unwatch.push(() => clearTimeout(fallback));
+      this.#watch(video, 'error', () => {
+        const description = describeMediaError(video.error, this.url);
+        if (this.#value.isInitialized) this.#update({ errorDescription: description });
+        else reject(new Error(description));
+      });
+      for (const type of ['play', 'playing', 'pause', 'timeupdate', 'seeked', 'waiting', 'ended']) {
+        this.#watch(video, type, () => this.#sync());
       }
-      video.addEventListener('durationchange', () => this.#syncDuration(), { signal });
-      video.addEventListener('resize', () => this.#syncSize(), { signal });
-      video.addEventListener('progress', () => (this.#progressEvents += 1), { signal });
-      video.addEventListener('ended', () => this.#sync(), { signal });
-      document.addEventListener('visibilitychange', () => this.#handleVisibility(), { signal });
+      this.#watch(video, 'durationchange', () => this.#syncDuration());
+      this.#watch(video, 'resize', () => this.#syncSize());
+      this.#watch(video, 'progress', () => (this.#progressEvents += 1));
+      this.#watch(document, 'visibilitychange', () => this.#handleVisibility());
       this.#watchFirstFrame(video);
       video.preload = 'auto';
       this.#loadStarted = performance.now();
@@ -297,7 +285,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   /** Ends every report, timer and watch, and the playing; the element stays as it is. */
   #stop(video: HTMLVideoElement): void {
     this.#stopTicker();
-    this.#events.abort();
+    for (const unwatch of this.#unwatch.splice(0)) unwatch();
     this.#listeners = [];
     this.#settleInitialize?.();
     this.#settleInitialize = null;
@@ -334,12 +322,17 @@ export class HtmlVideoPlayer implements VideoPlayer {
       if (!video.videoWidth || video.currentTime <= 0 || framesDecoded(video) === false) return;
       this.#firstFramePresented(video);
     };
-    video.addEventListener('timeupdate', check, { signal: this.#events.signal });
+    this.#watch(video, 'timeupdate', check);
   }
 
   #firstFramePresented(video: HTMLVideoElement): void {
     this.#presented = true;
     video.dispatchEvent(new PicturePresentedEvent(false));
+  }
+
+  #watch(target: EventTarget, type: string, listener: () => void): void {
+    target.addEventListener(type, listener);
+    this.#unwatch.push(() => target.removeEventListener(type, listener));
   }
 
   #handleVisibility(): void {
