@@ -48,6 +48,11 @@ function rows(files: Record<string, ZooFile>): Row[] {
     { address: '/zoo/hevc.mp4', fails: 'video', line: noPicture('hevc.mp4') },
     { address: '/zoo/sound-only.mp4', fails: 'video', line: noPicture('sound-only.mp4') },
     {
+      address: '/zoo/photo.heic',
+      fails: 'picture',
+      line: /^Image error: .*image\/heic is not a picture format this browser shows/,
+    },
+    {
       address: '/zoo/still.tiff',
       fails: 'picture',
       line: /^Image error: .*image\/tiff is not a picture format this browser shows/,
@@ -134,7 +139,7 @@ test('the media zoo: each kind shows for its time, or logs why it cannot and the
       }
       const next = startLine(index + 1);
       const kind = 'shows' in row ? row.shows : row.fails;
-      // The moment from which the next entry is due, and how soon after it it must come.
+      // Since when the next entry's line counts, and how long the test waits for it from here.
       let dueFrom = from;
       let dueWithin = (CLIP_SECONDS + 8) * 1_000;
       // Whether the entry did what its row says so far; past a fault, only its end is checked.
@@ -157,9 +162,8 @@ test('the media zoo: each kind shows for its time, or logs why it cannot and the
         if (asExpected) {
           expect.soft(find(next, from), `${name} holds its 8 seconds`).toBeUndefined();
         }
-        dueFrom = Date.now();
-        dueWithin = 3_000;
         await player.clock.runFor(8_000);
+        dueWithin = 3_000;
       }
       const nextAt = await when(next, dueFrom, dueWithin);
       expect.soft(nextAt, `after ${name}, the next entry on time`).not.toBeNull();

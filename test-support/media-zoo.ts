@@ -120,6 +120,13 @@ export async function zooFiles(): Promise<Record<string, ZooFile>> {
         '<rect width="160" height="90" fill="#20f090"/></svg>',
     },
     tiff: picture('still.tiff', [0x90, 0x90, 0x90]),
+    // Not a whole HEIF file, which this ffmpeg cannot write, but what the player meets in one: an
+    // HEVC picture in ISO boxes under the HEIC brand, declared image/heic.
+    heic: picture(
+      'photo.heic',
+      [0x90, 0x90, 0xf0],
+      [...['-c:v', 'libx265', '-x265-params', 'log-level=error', '-brand', 'heic', '-f', 'mp4']],
+    ),
   };
   if (av1) {
     files['av1'] = video('av1.webm', [0x90, 0xf0, 0xf0], false, [
