@@ -162,6 +162,23 @@ test.describe('media faults never hold the screen', () => {
     await logged(logs, 'Playing media 2/2: /still.png');
   });
 
+  test('a video from a host that accepts and sends nothing is given up 30 s after its start', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    await signIn(player, api, logs, '/faults/silent/long.mp4', '/still.png');
+    await logged(logs, `URL: ${E2E_API_BASE_URL}/faults/silent/long.mp4`);
+    await player.clock.runFor(28_000);
+    expect(logs.filter((line) => line.startsWith('VIDEO ERROR'))).toEqual([]);
+    await player.clock.runFor(2_000);
+    await logged(
+      logs,
+      'VIDEO ERROR: Error: Video did not open within 30 seconds: nothing playable arrived',
+    );
+    await logged(logs, 'Playing media 2/2: /still.png');
+  });
+
   test('a video whose connection drops half-way moves on', async ({ player, api, logs }) => {
     await signIn(player, api, logs, '/faults/drop/long.mp4', '/still.png');
     await player.waitForTimeout(2_000);

@@ -50,22 +50,29 @@ export class FrameWatch {
 
   /** Frames shown in the window, as mean luminance (0 to 255). */
   async luminance(from: number, to: number): Promise<number[]> {
+    const colours = await this.colours(from, to);
+    return colours.map(([r, g, b]) => 0.2126 * r + 0.7152 * g + 0.0722 * b);
+  }
+
+  /** Frames shown in the window, as mean red, green and blue (0 to 255), in order. */
+  async colours(from: number, to: number): Promise<[number, number, number][]> {
     const frames = this.frames.filter((frame) => frame.epoch >= from && frame.epoch <= to);
     if (frames.length === 0) return [];
     return this.#decoder.evaluate(
       async (list: string[]) => {
         const canvas = new OffscreenCanvas(32, 18);
         const context = canvas.getContext('2d')!;
-        const means: number[] = [];
+        const means: [number, number, number][] = [];
         for (const data of list) {
           const blob = await (await fetch(`data:image/jpeg;base64,${data}`)).blob();
           context.drawImage(await createImageBitmap(blob), 0, 0, 32, 18);
           const pixels = context.getImageData(0, 0, 32, 18).data;
-          let sum = 0;
+          const sum = [0, 0, 0];
           for (let i = 0; i < pixels.length; i += 4) {
-            sum += 0.2126 * pixels[i]! + 0.7152 * pixels[i + 1]! + 0.0722 * pixels[i + 2]!;
+            for (let c = 0; c < 3; c += 1) sum[c]! += pixels[i + c]!;
           }
-          means.push(sum / (pixels.length / 4));
+          const count = pixels.length / 4;
+          means.push([sum[0]! / count, sum[1]! / count, sum[2]! / count]);
         }
         return means;
       },

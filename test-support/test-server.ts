@@ -71,6 +71,9 @@ export class TestServer {
   changingPicture = 'still.png';
   /** Large replies still being written. */
   largeReplies = new Set<unknown>();
+  /** Answers the requests under /zoo/, with the path below it: set by a test that made files. */
+  zoo: ((request: IncomingMessage, response: ServerResponse, next: () => void) => void) | null =
+    null;
   #http: StoppableServer;
   #media = sirv(mediaDir, { dev: true });
   #demoMedia = sirv(demoMediaDir, { dev: true });
@@ -130,6 +133,11 @@ export class TestServer {
       return;
     }
     const fallback = () => sendJson(response, 404, { error: 'not found' });
+    if (path.startsWith('/zoo/') && this.zoo) {
+      request.url = (request.url ?? '').slice('/zoo'.length);
+      this.zoo(request, response, fallback);
+      return;
+    }
     if (this.extraMedia) {
       this.#demoMedia(request, response, () => this.#media(request, response, fallback));
     } else {
@@ -180,9 +188,11 @@ export class TestServer {
     }
   }
 
-  // Video files that break the way networks do: cut off and left hanging, or dropped.
+  // Video files that break the way networks do: cut off and left hanging, or dropped; or a host
+  // that accepts the request and never answers ('silent').
   #faultyMedia(path: string, request: IncomingMessage, response: ServerResponse): void {
     const [, , mode, name] = path.split('/');
+    if (mode === 'silent') return;
     let bytes: Buffer;
     try {
       bytes = readFileSync(`${mediaDir}/${(name ?? '').replace(/[^A-Za-z0-9._-]/g, '')}`);

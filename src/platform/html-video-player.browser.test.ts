@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_API_BASE_URL } from '../../test-support/ports';
+import { PICTURE_PRESENTED } from '../shared/picture-presented';
 import { HtmlVideoPlayer } from './html-video-player';
 import { registerSeams } from './platform';
 
@@ -64,6 +65,7 @@ describe('HtmlVideoPlayer on real files', () => {
       expect(subject.view?.volume).toBe(1);
       expect(subject.view?.playbackRate).toBe(1);
       await end;
+      expect(subject.value.errorDescription).toBeNull();
       expect(
         positions.every((position) => Number.isInteger(position) && position <= duration),
       ).toBe(true);
@@ -80,6 +82,51 @@ describe('HtmlVideoPlayer on real files', () => {
     await expect(subject.initialize()).rejects.toThrow(text);
     await subject.dispose();
     await subject.dispose();
+  });
+
+  it.each([
+    ['an HEVC file, which this browser has no decoder for', 'hevc.mp4'],
+    ['a file of sound alone', 'sound-only.mp4'],
+  ])('fails to open %s: it has no picture to show', async (_case, name) => {
+    const subject = player(name);
+    await expect(subject.initialize()).rejects.toThrow(
+      `The video has no picture this browser can decode (video/mp4): ${media(name)}`,
+    );
+    expect(subject.value.isInitialized).toBe(false);
+  });
+
+  it('fails a video that plays a second with no frame decoded or presented', async () => {
+    const subject = player('long.mp4');
+    const video = subject.view!;
+    // As a browser that reads the picture's size from the file but has no working decoder.
+    video.requestVideoFrameCallback = () => 0;
+    video.getVideoPlaybackQuality = () =>
+      ({ totalVideoFrames: 0, droppedVideoFrames: 0 }) as VideoPlaybackQuality;
+    await subject.initialize();
+    const failed = seen(subject, (p) => p.value.errorDescription !== null, 4_000);
+    await subject.play();
+    await failed;
+    expect(subject.value.errorDescription).toBe(
+      `The video has no picture this browser can decode (video/mp4): ${media('long.mp4')}`,
+    );
+    expect(subject.value.position).toBeGreaterThanOrEqual(1_000_000);
+    expect(subject.value.position).toBeLessThan(1_500_000);
+    expect(subject.hold(), 'no frame to hold').toBe(false);
+  });
+
+  it('reports its first frame on screen without frame callbacks, as engines before them do', async () => {
+    const subject = player('clip.mp4');
+    const video = subject.view!;
+    Object.defineProperty(video, 'requestVideoFrameCallback', { value: undefined });
+    Object.defineProperty(video, 'cancelVideoFrameCallback', { value: undefined });
+    let presented = 0;
+    video.addEventListener(PICTURE_PRESENTED, () => (presented += 1));
+    await subject.initialize();
+    await subject.play();
+    await seen(subject, (p) => !p.value.isPlaying && p.value.position === p.value.duration);
+    expect(presented).toBe(1);
+    expect(subject.value.errorDescription).toBeNull();
+    expect(subject.hold()).toBe(true);
   });
 
   it('reports the error of a file cut in half after it started, and never its end', async () => {

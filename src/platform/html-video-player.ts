@@ -8,9 +8,15 @@ const FIRST_FRAME_WAIT_MS = 500;
  * How long a video that is still fetching up to its index counts as receiving data. Chromium
  * reports neither `progress` nor `stalled` before the metadata, however fast the bytes come:
  * a file without faststart (or one whose index a caching service worker holds back until the
- * whole file is in) shows nothing but a loading element until then.
+ * whole file is in) shows nothing but a loading element until then. No longer than the cycle
+ * waits for a video to open, so that a host that accepts and sends nothing is given up then.
  */
-export const OPENING_ALLOWANCE_MS = 300_000;
+export const OPENING_ALLOWANCE_MS = 30_000;
+/**
+ * How far a video may play with no frame decoded or presented: past it, the browser plays only
+ * its sound (a codec it has no decoder for, or a file of sound alone).
+ */
+const NO_PICTURE_LIMIT_US = 1_000_000;
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',
@@ -22,23 +28,20 @@ const MEDIA_ERRORS: Record<number, string> = {
 // from then on instead of paying for a refused attempt at every video, until someone touches
 // the screen or presses a key, which lets the next video try sound again.
 let unmutedPlaybackRefused = false;
-let gestureWatch: AbortController | null = null;
+let gestureWatch = false;
 const GESTURES = ['pointerup', 'click', 'keydown'] as const;
 
 function refuseSoundUntilGesture(): void {
   unmutedPlaybackRefused = true;
   if (gestureWatch || typeof window === 'undefined') return;
-  const watch = new AbortController();
-  gestureWatch = watch;
   const allowSound = () => {
-    watch.abort();
-    gestureWatch = null;
+    for (const type of GESTURES) window.removeEventListener(type, allowSound, true);
+    gestureWatch = false;
     unmutedPlaybackRefused = false;
     debugLog('User gesture seen; the next video tries sound again');
   };
-  for (const type of GESTURES) {
-    window.addEventListener(type, allowSound, { capture: true, signal: watch.signal });
-  }
+  gestureWatch = true;
+  for (const type of GESTURES) window.addEventListener(type, allowSound, true);
 }
 
 function microseconds(seconds: number): number {
@@ -55,6 +58,37 @@ function describeMediaError(error: MediaError | null, url: string): string {
   const name = MEDIA_ERRORS[error.code] ?? 'MEDIA_ERR_UNKNOWN';
   const detail = error.message ? `: ${error.message}` : '';
   return `Video failed (MediaError ${error.code} ${name}${detail}): ${url}`;
+}
+
+/** The media type that the address's ending names, for a failure that says what would not show. */
+const TYPES_BY_ENDING: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  ogv: 'video/ogg',
+  ogg: 'video/ogg',
+};
+
+function noPicture(url: string): string {
+  let ending = '';
+  try {
+    ending = /\.([^./]+)$/.exec(new URL(url, document.baseURI).pathname)?.[1]?.toLowerCase() ?? '';
+  } catch {
+    // An address the browser could open is an address; the type is only a hint.
+  }
+  const type = TYPES_BY_ENDING[ending];
+  return `The video has no picture this browser can decode${type ? ` (${type})` : ''}: ${url}`;
+}
+
+/** Whether the browser has decoded a frame of the video; null where it cannot say. */
+function framesDecoded(video: HTMLVideoElement): boolean | null {
+  if (typeof video.getVideoPlaybackQuality === 'function') {
+    return video.getVideoPlaybackQuality().totalVideoFrames > 0;
+  }
+  const legacy = (video as { webkitDecodedFrameCount?: unknown }).webkitDecodedFrameCount;
+  return typeof legacy === 'number' ? legacy > 0 : null;
 }
 
 let showings = 0;
@@ -82,7 +116,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #video: HTMLVideoElement | null;
   #value: VideoPlayerValue = uninitializedValue;
   #listeners: (() => void)[] = [];
-  #events = new AbortController();
+  /** Ends every watch of the element and the page; an event listener's `signal` needs Chromium 90. */
+  #unwatch: (() => void)[] = [];
   #ticker: ReturnType<typeof setInterval> | undefined;
   #initializing: Promise<void> | null = null;
   #settleInitialize: (() => void) | null = null;
@@ -91,6 +126,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #bufferedSeen = 0;
   #loadStarted = 0;
   #frameRequest: number | null = null;
+  /** A frame of this video has reached the screen. */
+  #presented = false;
 
   constructor(private readonly url: string) {
     const video = document.createElement('video');
@@ -148,13 +185,18 @@ export class HtmlVideoPlayer implements VideoPlayer {
       // A release during initialisation settles it quietly; the caller sees a player that is
       // no longer current and stops.
       this.#settleInitialize = resolve;
-      const signal = this.#events.signal;
       // Ready once the first frame is decoded, so the page never shows an empty element; a
       // browser that will not decode before play gets a moment, then counts as ready anyway.
       let fallback: ReturnType<typeof setTimeout> | undefined;
       const ready = () => {
         clearTimeout(fallback);
         if (this.#value.isInitialized || !this.#video) return;
+        // The browser opened a file whose picture it cannot decode (or which has none): only
+        // its sound would play, on a black screen or the previous video's frame.
+        if (!video.videoWidth || !video.videoHeight) {
+          reject(new Error(noPicture(this.url)));
+          return;
+        }
         this.#update({
           isInitialized: true,
           duration: durationMicroseconds(video.duration),
@@ -163,32 +205,23 @@ export class HtmlVideoPlayer implements VideoPlayer {
         });
         resolve();
       };
-      video.addEventListener(
-        'loadedmetadata',
-        () => {
-          fallback = setTimeout(ready, FIRST_FRAME_WAIT_MS);
-        },
-        { once: true, signal },
-      );
-      video.addEventListener('loadeddata', ready, { once: true, signal });
-      signal.addEventListener('abort', () => clearTimeout(fallback));
-      video.addEventListener(
-        'error',
-        () => {
-          const description = describeMediaError(video.error, this.url);
-          if (this.#value.isInitialized) this.#update({ errorDescription: description });
-          else reject(new Error(description));
-        },
-        { signal },
-      );
-      for (const type of ['play', 'playing', 'pause', 'timeupdate', 'seeked', 'waiting']) {
-        video.addEventListener(type, () => this.#sync(), { signal });
+      this.#watch(video, 'loadedmetadata', () => {
+        fallback ??= setTimeout(ready, FIRST_FRAME_WAIT_MS);
+      });
+      this.#watch(video, 'loadeddata', ready);
+      this.#unwatch.push(() => clearTimeout(fallback));
+      this.#watch(video, 'error', () => {
+        const description = describeMediaError(video.error, this.url);
+        if (this.#value.isInitialized) this.#update({ errorDescription: description });
+        else reject(new Error(description));
+      });
+      for (const type of ['play', 'playing', 'pause', 'timeupdate', 'seeked', 'waiting', 'ended']) {
+        this.#watch(video, type, () => this.#sync());
       }
-      video.addEventListener('durationchange', () => this.#syncDuration(), { signal });
-      video.addEventListener('resize', () => this.#syncSize(), { signal });
-      video.addEventListener('progress', () => (this.#progressEvents += 1), { signal });
-      video.addEventListener('ended', () => this.#sync(), { signal });
-      document.addEventListener('visibilitychange', () => this.#handleVisibility(), { signal });
+      this.#watch(video, 'durationchange', () => this.#syncDuration());
+      this.#watch(video, 'resize', () => this.#syncSize());
+      this.#watch(video, 'progress', () => (this.#progressEvents += 1));
+      this.#watch(document, 'visibilitychange', () => this.#handleVisibility());
       this.#watchFirstFrame(video);
       video.preload = 'auto';
       this.#loadStarted = performance.now();
@@ -236,7 +269,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   hold(): boolean {
     const video = this.#video;
-    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
+    if (
+      !video ||
+      !this.#presented ||
+      video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA ||
+      !video.videoWidth
+    ) {
       return false;
     }
     // The element itself stands in: a copy of its frame would cost a decoded picture each time.
@@ -247,11 +285,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
   /** Ends every report, timer and watch, and the playing; the element stays as it is. */
   #stop(video: HTMLVideoElement): void {
     this.#stopTicker();
-    this.#events.abort();
+    for (const unwatch of this.#unwatch.splice(0)) unwatch();
     this.#listeners = [];
     this.#settleInitialize?.();
     this.#settleInitialize = null;
-    if (this.#frameRequest !== null) video.cancelVideoFrameCallback(this.#frameRequest);
+    if (this.#frameRequest !== null) video.cancelVideoFrameCallback?.(this.#frameRequest);
     this.#frameRequest = null;
     video.pause();
   }
@@ -262,12 +300,39 @@ export class HtmlVideoPlayer implements VideoPlayer {
    * those do not count.
    */
   #watchFirstFrame(video: HTMLVideoElement): void {
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      this.#watchFirstFrameByTime(video);
+      return;
+    }
     this.#frameRequest = video.requestVideoFrameCallback(() => {
       this.#frameRequest = null;
       if (this.#video !== video) return;
-      if (video.isConnected) video.dispatchEvent(new PicturePresentedEvent(false));
+      if (video.isConnected) this.#firstFramePresented(video);
       else this.#watchFirstFrame(video);
     });
+  }
+
+  /**
+   * For engines without frame callbacks (Chromium before 83): a frame is on screen once the
+   * element is on the page, has a picture size and has moved past its first frame.
+   */
+  #watchFirstFrameByTime(video: HTMLVideoElement): void {
+    const check = () => {
+      if (this.#presented || this.#video !== video || !video.isConnected) return;
+      if (!video.videoWidth || video.currentTime <= 0 || framesDecoded(video) === false) return;
+      this.#firstFramePresented(video);
+    };
+    this.#watch(video, 'timeupdate', check);
+  }
+
+  #firstFramePresented(video: HTMLVideoElement): void {
+    this.#presented = true;
+    video.dispatchEvent(new PicturePresentedEvent(false));
+  }
+
+  #watch(target: EventTarget, type: string, listener: () => void): void {
+    target.addEventListener(type, listener);
+    this.#unwatch.push(() => target.removeEventListener(type, listener));
   }
 
   #handleVisibility(): void {
@@ -296,7 +361,24 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const position = video.ended ? duration : Math.min(microseconds(video.currentTime), duration);
     if (playing) this.#startTicker();
     else this.#stopTicker();
-    this.#update({ duration, position, isPlaying: playing });
+    this.#update({
+      duration,
+      position,
+      isPlaying: playing,
+      ...(this.#showsNoPicture(video, position) && { errorDescription: noPicture(this.url) }),
+    });
+  }
+
+  /**
+   * True once the video has played a while, or to its end, on a visible page with no frame
+   * presented and none decoded, where the browser can tell: a picture size from the file's
+   * header is no proof that a decoder exists.
+   */
+  #showsNoPicture(video: HTMLVideoElement, position: number): boolean {
+    if (this.#presented || this.#value.errorDescription !== null) return false;
+    if (document.visibilityState !== 'visible') return false;
+    if (position < NO_PICTURE_LIMIT_US && !video.ended) return false;
+    return framesDecoded(video) === false;
   }
 
   #syncDuration(): void {

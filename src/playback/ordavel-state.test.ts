@@ -662,7 +662,9 @@ describe('videos that cannot play', () => {
     start(playlist('/big.mp4', 'b.jpg'));
     await settle();
     const player = platform.players[0]!;
-    // A large file without faststart: no frame for a minute, but bytes keep coming.
+    player.ready();
+    await settle();
+    // Open, but on a slow link: no frame for a minute, while bytes keep coming.
     for (let second = 0; second < 60; second += 1) {
       player.received += 1;
       await advance(1_000);
@@ -673,6 +675,28 @@ describe('videos that cannot play', () => {
     expect(takeLog()).toContain(
       'VIDEO ERROR: Error: Video stalled: no progress for 15 seconds at 0:00:00.000000',
     );
+  });
+
+  it('gives up a video that has not opened 30 s after its start, though it seems to be receiving', async () => {
+    start(playlist('/silent.mp4', 'b.jpg'));
+    await settle();
+    const player = platform.players[0]!;
+    takeLog();
+    // As the browser reports a host that accepts and sends nothing: loading, never open.
+    for (let second = 0; second < 29; second += 1) {
+      player.received += 1;
+      await advance(1_000);
+    }
+    expect(takeLog()).toEqual([]);
+    player.received += 1;
+    await advance(1_000);
+    await nextTask();
+    expect(takeLog()).toEqual([
+      'VIDEO ERROR: Error: Video did not open within 30 seconds: nothing playable arrived',
+      ...NEXT(1),
+      'Playing media 2/2: b.jpg',
+    ]);
+    expect(platform.players).toHaveLength(1);
   });
 });
 
