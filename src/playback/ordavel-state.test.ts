@@ -29,9 +29,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function start(response: ScreenLoginResponse) {
+/**
+ * Starts the cycle on a fake host. With `picturesArrive`, each picture is on screen as soon as
+ * its entry starts, as a picture at hand is; otherwise a test presents it when it means to.
+ */
+function start(response: ScreenLoginResponse, { picturesArrive = false } = {}) {
   const host = new FakeHost();
   const state = new _OrdavelState(host, response);
+  if (picturesArrive) {
+    const play = state.playCurrentMedia.bind(state);
+    state.playCurrentMedia = async () => {
+      await play();
+      if (state.imageTimer !== null) state.handlePicturePresented();
+    };
+  }
   host.connect();
   return { host, state };
 }
@@ -165,7 +176,7 @@ describe('the playback cycle', () => {
   ])('after %s, plays the kept list again from its start', async (_case, arrange, line) => {
     arrange();
     const response = playlist('a.jpg', 'b.jpg');
-    const { state } = start(response);
+    const { state } = start(response, { picturesArrive: true });
     await advance(16_000);
     const log = takeLog();
     expect(log).toContain(line);
@@ -178,14 +189,14 @@ describe('the playback cycle', () => {
     platform.prefs.entries.set('screenCode', '');
     platform.credentials.entries.set('password', '');
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
-    start(playlist('a.jpg'));
+    start(playlist('a.jpg'), { picturesArrive: true });
     await advance(8_000);
     expect(login).toHaveBeenCalledWith('', '');
   });
 
   it('logs in once per showing with a one-entry list', async () => {
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
-    start(playlist('a.jpg'));
+    start(playlist('a.jpg'), { picturesArrive: true });
     await advance(24_000);
     expect(login).toHaveBeenCalledTimes(3);
   });
@@ -277,7 +288,7 @@ describe('the playback cycle', () => {
       const atWrap = vi.fn(() => false);
       registerSeams({ offline: { atWrap } });
       try {
-        start(playlist('a.jpg'));
+        start(playlist('a.jpg'), { picturesArrive: true });
         await advance(8_000);
         expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), true);
         await advance(8_000);
@@ -724,13 +735,14 @@ describe('a pass in which every entry failed', () => {
 
   it.each([
     ['a picture that could not load', true, true],
+    ['a picture that never arrived', undefined, true],
     ['a picture that showed', false, false],
-  ])('counts %s as failed: %s', async (_case, failed, pauses) => {
+  ])('judges a pass with %s: failed %s', async (_case, failed, pauses) => {
     failEvery();
     vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/x.mp4', 'a.jpg'));
     const { state } = start(playlist('/x.mp4', 'a.jpg'));
     await nextTask();
-    state.handlePicturePresented(failed);
+    if (failed !== undefined) state.handlePicturePresented(failed);
     await advance(8_000);
     expect(takeLog().some((line) => line.startsWith('Every entry failed'))).toBe(pauses);
   });

@@ -91,7 +91,8 @@ export class _OrdavelState extends ScreenState {
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
       if (addressError) debugLog(`Image error: ${failureText(addressError)}`);
-      this.#entryGood = !addressError;
+      // Good only once its picture is on screen: one that never arrives is a failure too.
+      this.#entryGood = false;
       this.imageShowing = new AbortController();
       if (this.mounted) {
         this.setState(() => {
