@@ -1,4 +1,5 @@
 import { PicturePresentedEvent } from '../shared/picture-presented';
+import { requestedAddress } from '../shared/requested-address';
 import { debugLog } from './platform';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
 
@@ -175,7 +176,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       video.addEventListener(
         'error',
         () => {
-          const description = describeMediaError(video.error, this.url);
+          const description = describeMediaError(video.error, requestedAddress(this.url));
           if (this.#value.isInitialized) this.#update({ errorDescription: description });
           else reject(new Error(description));
         },
