@@ -108,9 +108,12 @@ export class _OrdavelState extends ScreenState {
       this.#entryGood = false;
       this.imageShowing = new AbortController();
       const src = ApiConfig.mediaUrl(entry.imageUrl);
-      // A picture at hand is drawn in the frame its showing starts: nothing need stand in.
+      // The wrap's login names the first picture, so it cannot have been read ahead: the last
+      // one stands in until it arrives. A picture at hand is drawn in its showing's first frame.
       const hold =
-        !addressError && PicturesAtHand.readiness(src) !== 'at hand' ? shownBefore : null;
+        this.currentIndex === 0 && !addressError && PicturesAtHand.readiness(src) !== 'at hand'
+          ? shownBefore
+          : null;
       if (this.mounted) {
         this.setState(() => {
           this.heldPicture = hold;
