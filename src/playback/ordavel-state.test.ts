@@ -803,3 +803,99 @@ describe('the next picture, got ready while an entry is on screen', () => {
     expect(prefetch).not.toHaveBeenCalled();
   });
 });
+
+describe('the last picture, standing in at the wrap', () => {
+  const url = ApiConfig.mediaUrl;
+
+  /** Plays a pass of two pictures to the wrap, presenting the last one as `last` says. */
+  async function toTheWrap(last: 'shown' | 'broken' | 'never', next = playlist('n.jpg', 'a.jpg')) {
+    vi.spyOn(ApiService, 'login').mockResolvedValue(next);
+    const { state, host } = start(playlist('a.jpg', 'b.jpg'));
+    await settle();
+    expect(state.heldPicture, 'nothing to hold at the start').toBeNull();
+    state.handlePicturePresented();
+    await advance(8_000);
+    expect(state.heldPicture, 'within a pass the picture read ahead is drawn at once').toBeNull();
+    if (last !== 'never') state.handlePicturePresented(last === 'broken');
+    await advance(8_000);
+    return { state, host };
+  }
+
+  it('holds the last picture until the new first one is on screen, which still has its 8 s', async () => {
+    const { state } = await toTheWrap('shown');
+    expect(takeLog().at(-1)).toBe('Playing media 1/2: n.jpg');
+    expect(state.heldPicture).toMatchObject({ showing: 2, src: url('b.jpg') });
+    expect(state.heldPicture!.signal.aborted, "the held picture's showing is over").toBe(true);
+    state.handlePicturePresented();
+    expect(state.heldPicture).toBeNull();
+    await advance(8_000);
+    expect(takeLog()).toContain('IMAGE COMPLETED');
+  });
+
+  it('lets the new first picture go when its showing ends without it', async () => {
+    const { state } = await toTheWrap('shown');
+    await advance(8_000);
+    expect(takeLog().at(-1)).toBe('Playing media 2/2: a.jpg');
+    expect(state.heldPicture).toBeNull();
+  });
+
+  it.each([
+    ['a last picture that failed', 'broken' as const, () => undefined],
+    ['a last picture that never arrived', 'never' as const, () => undefined],
+    [
+      'a new first picture at hand',
+      'shown' as const,
+      () => vi.spyOn(PicturesAtHand, 'readiness').mockReturnValue('at hand'),
+    ],
+  ])('holds nothing after %s', async (_case, last, arrange) => {
+    arrange();
+    const { state } = await toTheWrap(last);
+    expect(takeLog()).toContain('Playing media 1/2: n.jpg');
+    expect(state.heldPicture).toBeNull();
+  });
+});
+
+describe('a picture entry that its server calls a video', () => {
+  it('plays as a video at once, and as a video at the next pass, until its address leaves the lists', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('promo#1', 'b.jpg'));
+    const { state } = start(playlist('promo#1', 'b.jpg'), { picturesArrive: true });
+    await settle();
+    takeLog();
+    state.handlePictureIsVideo('video/mp4');
+    expect(takeLog()).toEqual([
+      `Picture entry is a video (video/mp4), playing it as a video: ${ApiConfig.mediaUrl('promo')}`,
+      ...VIDEO_HEADER(ApiConfig.mediaUrl('promo#1')),
+    ]);
+    expect(state.imageTimer).toBeNull();
+    await advance(8_000);
+    expect(takeLog(), 'no 8 seconds for a video').not.toContain('IMAGE COMPLETED');
+    const video = platform.players[0]!;
+    video.ready();
+    await settle();
+    // A late report from its picture, after it has become a video, changes nothing.
+    state.handlePictureIsVideo('video/mp4');
+    video.report({ position: 1_000_000, isPlaying: false });
+    await settle();
+    expect(takeLog()).toContain('VIDEO COMPLETED');
+    expect(platform.players).toHaveLength(1);
+
+    await advance(8_000);
+    expect(takeLog().slice(-5)).toEqual([
+      'Playing media 1/2: promo#1',
+      ...VIDEO_HEADER(ApiConfig.mediaUrl('promo#1')),
+    ]);
+    expect(platform.players).toHaveLength(2);
+
+    // Two logins without it: it is a picture entry again by its ending.
+    login.mockResolvedValue(playlist('b.jpg'));
+    platform.players[1]!.ready();
+    await settle();
+    platform.players[1]!.report({ position: 1_000_000, isPlaying: false });
+    await advance(16_000);
+    login.mockResolvedValue(playlist('promo#1'));
+    await advance(8_000);
+    expect(takeLog().at(-1)).toBe('Playing media 1/1: promo#1');
+    expect(state.entryKind(state.mediaItems[0]!).isVideo).toBe(false);
+    expect(state.imageTimer).not.toBeNull();
+  });
+});
