@@ -37,8 +37,8 @@ export class _OrdavelState extends ScreenState {
   /** Aborted by the image entry's own timer, so its picture is given up before the next entry. */
   imageShowing: AbortController | null = null;
   /**
-   * The picture of the entry just ended, which stays on screen beneath this entry's until that
-   * is on screen too, so that a picture that is not at hand replaces it without a black frame.
+   * At the wrap, the last entry's picture, which stays on screen beneath the new first entry's
+   * until that is on screen too, so that a picture not at hand replaces it without a black frame.
    */
   heldPicture: PictureShowing | null = null;
   /** The picture entry on show, once its picture is on screen. */
