@@ -304,6 +304,28 @@ test.describe('pictures on screen, as the compositor shows them', () => {
     expect(pass.filter((line) => line.includes('playing it as a video'))).toEqual([]);
   });
 
+  test('a pass whose pictures never arrive from a host that does not answer pauses like any failed pass', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const hanging = ['/pictures/hang.png?a', '/pictures/hang.png?b'];
+    api.screens.set('S1', { password: 'pw', reply: reply(...hanging) });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    await logged(logs, `Playing media 1/2: ${hanging[0]}`);
+    await player.clock.runFor(8_000);
+    await logged(logs, `Playing media 2/2: ${hanging[1]}`);
+    await player.clock.runFor(8_000);
+    await logged(logs, 'Every entry failed; waiting 5 s before the next pass');
+    expect(logs.filter((line) => line.startsWith('Image error: '))).toEqual(
+      hanging.map(
+        (path) =>
+          `Image error: Error: The picture did not arrive within 8 seconds: ${E2E_API_BASE_URL}${path}`,
+      ),
+    );
+  });
+
   test('a 20000×20000 PNG is refused from its header, and the renderer does not grow', async ({
     player,
     api,

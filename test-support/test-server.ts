@@ -291,6 +291,12 @@ export class TestServer {
       });
       return;
     }
+    if (name === 'hang.png') {
+      // A host that takes the request and never answers it.
+      this.pictures.open += 1;
+      response.on('close', () => (this.pictures.open -= 1));
+      return;
+    }
     if (name === 'giant.png') {
       response.writeHead(200, { 'Content-Type': 'image/png' });
       response.end(giantPng());
