@@ -378,12 +378,13 @@ describe('the playback cycle', () => {
   });
 
   it('gives up at once on a video without a duration', async () => {
-    start(playlist('/a.mp4', 'b.jpg'));
+    start(playlist('/a.mp4#1', 'b.jpg'));
     await settle();
     platform.players[0]!.ready(0);
     await nextTask();
     expect(takeLog().slice(-5)).toEqual([
       'VIDEO DURATION: 0:00:00.000000',
+      // Named as asked for: without the fragment, which never reaches the server.
       `VIDEO ERROR: Error: The video reports no duration: ${ApiConfig.mediaUrl('/a.mp4')}`,
       ...NEXT(1),
       'Playing media 2/2: b.jpg',
