@@ -247,7 +247,7 @@ test.describe('pictures on screen, as the compositor shows them', () => {
   for (const [arrival, first] of [
     ['arrives at once', '/still.png'],
     ['takes 2.5 s to arrive', '/pictures/late.png'],
-  ]) {
+  ] as const) {
     test(`a wrap whose new first picture ${arrival} keeps the last picture until it replaces it`, async ({
       player,
       api,

@@ -841,15 +841,11 @@ describe('the last picture, standing in at the wrap', () => {
   });
 
   it.each([
-    ['a last picture that failed', 'broken' as const, () => undefined],
-    ['a last picture that never arrived', 'never' as const, () => undefined],
-    [
-      'a new first picture at hand',
-      'shown' as const,
-      () => vi.spyOn(PicturesAtHand, 'readiness').mockReturnValue('at hand'),
-    ],
-  ])('holds nothing after %s', async (_case, last, arrange) => {
-    arrange();
+    ['a last picture that failed', 'broken' as const, false],
+    ['a last picture that never arrived', 'never' as const, false],
+    ['a new first picture at hand', 'shown' as const, true],
+  ])('holds nothing after %s', async (_case, last, atHand) => {
+    if (atHand) vi.spyOn(PicturesAtHand, 'readiness').mockReturnValue('at hand');
     const { state } = await toTheWrap(last);
     expect(takeLog()).toContain('Playing media 1/2: n.jpg');
     expect(state.heldPicture).toBeNull();
