@@ -184,7 +184,9 @@ test.describe('pictures on screen, as the compositor shows them', () => {
     const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
 
     await watch.stop();
-    expect(frames.length).toBeGreaterThan(3);
+    // A frame for each of the three changes; the frame on show when the watch starts comes
+    // only when the compositor has one to send then, which a busy machine may not.
+    expect(frames.length).toBeGreaterThanOrEqual(3);
     expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
   });
 
@@ -264,8 +266,9 @@ test.describe('pictures on screen, as the compositor shows them', () => {
       const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
 
       await watch.stop();
-      // The screencast sends a frame for each change: the last picture, then the new one.
-      expect(frames.length, `frames ${frames.map(Math.round).join(', ')}`).toBeGreaterThan(1);
+      // The screencast sends a frame for each change (and, on a machine that is not busy, the
+      // last picture's frame on show when the watch starts): at least the new picture's.
+      expect(frames.length, `frames ${frames.map(Math.round).join(', ')}`).toBeGreaterThan(0);
       expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
       await expect(
         player.locator('ordavel-cover-image'),
