@@ -184,7 +184,9 @@ test.describe('pictures on screen, as the compositor shows them', () => {
     const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
 
     await watch.stop();
-    expect(frames.length).toBeGreaterThan(3);
+    // A frame for each of the three changes; the frame on show when the watch starts comes
+    // only when the compositor has one to send then, which a busy machine may not.
+    expect(frames.length).toBeGreaterThanOrEqual(3);
     expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
   });
 
@@ -242,6 +244,89 @@ test.describe('pictures on screen, as the compositor shows them', () => {
       BLACK,
     );
     expect(logs.filter((line) => line.startsWith('Image error: '))).toEqual([]);
+  });
+
+  for (const [arrival, first] of [
+    ['arrives at once', '/still.png'],
+    ['takes 2.5 s to arrive', '/pictures/late.png'],
+  ] as const) {
+    test(`a wrap whose new first picture ${arrival} keeps the last picture until it replaces it`, async ({
+      player,
+      api,
+      logs,
+    }) => {
+      api.screens.set('S1', { password: 'pw', reply: reply('/wide.png', '/tall.png') });
+      await player.clock.install();
+      await signInThroughForm(player, 'S1', 'pw');
+      await pictureShown(player, '/wide.png');
+      await nextPicture(player, logs, '2/2: /tall.png');
+      api.screens.set('S1', { password: 'pw', reply: reply(first, '/wide.png') });
+      const watch = await watchFrames(player);
+      await nextPicture(player, logs, `1/2: ${first}`);
+      const frames = await watch.luminance(0, Number.POSITIVE_INFINITY);
+
+      await watch.stop();
+      // The screencast sends a frame for each change (and, on a machine that is not busy, the
+      // last picture's frame on show when the watch starts): at least the new picture's.
+      expect(frames.length, `frames ${frames.map(Math.round).join(', ')}`).toBeGreaterThan(0);
+      expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
+      await expect(
+        player.locator('ordavel-cover-image'),
+        'the held picture is gone once the new one is on screen',
+      ).toHaveCount(1);
+      expect(logs.filter((line) => line.startsWith('Image error: '))).toEqual([]);
+    });
+  }
+
+  test('a picture entry that its server calls a video plays as a video, at once and at the next pass', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const promo = '/typed/promo?type=video/mp4&file=clip.mp4';
+    api.screens.set('S1', { password: 'pw', reply: reply(promo, '/still.png') });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    await logged(
+      logs,
+      `Picture entry is a video (video/mp4), playing it as a video: ${E2E_API_BASE_URL}${promo}`,
+    );
+    await logged(logs, 'VIDEO COMPLETED');
+    await logged(logs, 'Playing media 2/2: /still.png');
+    expect(logs.filter((line) => line.startsWith('Image error: '))).toEqual([]);
+    await pictureShown(player, '/still.png');
+    logs.length = 0;
+    await player.clock.runFor(8_000);
+    await logged(logs, 'VIDEO COMPLETED');
+    const pass = logs.slice(logs.indexOf(`Playing media 1/2: ${promo}`));
+    expect(pass.slice(0, 3)).toEqual([
+      `Playing media 1/2: ${promo}`,
+      '================================',
+      'PLAYING VIDEO',
+    ]);
+    expect(pass.filter((line) => line.includes('playing it as a video'))).toEqual([]);
+  });
+
+  test('a pass whose pictures never arrive from a host that does not answer pauses like any failed pass', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const hanging = ['/pictures/hang.png?a', '/pictures/hang.png?b'];
+    api.screens.set('S1', { password: 'pw', reply: reply(...hanging) });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    await logged(logs, `Playing media 1/2: ${hanging[0]}`);
+    await player.clock.runFor(8_000);
+    await logged(logs, `Playing media 2/2: ${hanging[1]}`);
+    await player.clock.runFor(8_000);
+    await logged(logs, 'Every entry failed; waiting 5 s before the next pass');
+    expect(logs.filter((line) => line.startsWith('Image error: '))).toEqual(
+      hanging.map(
+        (path) =>
+          `Image error: Error: The picture did not arrive within 8 seconds: ${E2E_API_BASE_URL}${path}`,
+      ),
+    );
   });
 
   test('a 20000×20000 PNG is refused from its header, and the renderer does not grow', async ({

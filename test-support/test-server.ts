@@ -120,6 +120,10 @@ export class TestServer {
       });
       return;
     }
+    if (path.startsWith('/typed/')) {
+      this.#typedMedia(path, query, response);
+      return;
+    }
     if (path.startsWith('/pictures/')) {
       this.#hostilePicture(path, response);
       return;
@@ -186,6 +190,33 @@ export class TestServer {
         sendJson(response, 200, screen.reply);
       }
     }
+  }
+
+  // A file (?file=, or the path's name) under the type that ?type= names, as servers that
+  // label by content do: a picture format the browser cannot draw, or a video at an address
+  // that names no video.
+  #typedMedia(path: string, query: string, response: ServerResponse): void {
+    const params = new URLSearchParams(query);
+    const name = params.get('file') ?? path.slice('/typed/'.length);
+    const type = params.get('type') ?? 'application/octet-stream';
+    let bytes: Buffer;
+    if (name === 'heic') {
+      // The opening of a HEIC file: its file-type box, which no decoder here understands.
+      bytes = Buffer.concat([
+        Buffer.from([0, 0, 0, 24]),
+        Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+        Buffer.alloc(512, 1),
+      ]);
+    } else {
+      try {
+        bytes = readFileSync(`${mediaDir}/${name.replace(/[^A-Za-z0-9._-]/g, '')}`);
+      } catch {
+        sendJson(response, 404, { error: 'not found' });
+        return;
+      }
+    }
+    response.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length });
+    response.end(bytes);
   }
 
   // Video files that break the way networks do: cut off and left hanging, or dropped; or a host
@@ -268,6 +299,12 @@ export class TestServer {
         clearInterval(timer);
         this.pictures.open -= 1;
       });
+      return;
+    }
+    if (name === 'hang.png') {
+      // A host that takes the request and never answers it.
+      this.pictures.open += 1;
+      response.on('close', () => (this.pictures.open -= 1));
       return;
     }
     if (name === 'giant.png') {

@@ -77,6 +77,12 @@ describe('HtmlVideoPlayer on real files', () => {
   it.each([
     ['a corrupt file', 'corrupt.mp4', /MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED/],
     ['a missing file', 'missing.mp4', /MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED/],
+    // The line names the address asked for: a fragment never reaches the server.
+    [
+      'a missing file with a fragment',
+      'missing.mp4#1',
+      /MEDIA_ERR_SRC_NOT_SUPPORTED.*\/missing\.mp4$/,
+    ],
   ])('fails to open %s with the media error in its text', async (_case, name, text) => {
     const subject = player(name);
     await expect(subject.initialize()).rejects.toThrow(text);

@@ -1,4 +1,5 @@
 import { PicturePresentedEvent } from '../shared/picture-presented';
+import { requestedAddress } from '../shared/requested-address';
 import { debugLog } from './platform';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
 
@@ -211,7 +212,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.#watch(video, 'loadeddata', ready);
       this.#unwatch.push(() => clearTimeout(fallback));
       this.#watch(video, 'error', () => {
-        const description = describeMediaError(video.error, this.url);
+        const description = describeMediaError(video.error, requestedAddress(this.url));
         if (this.#value.isInitialized) this.#update({ errorDescription: description });
         else reject(new Error(description));
       });

@@ -4,7 +4,7 @@ import { installFakePlatform } from '../../test-support/fakes';
 import { TEST_API_BASE_URL } from '../../test-support/ports';
 import { CoverImage } from './cover-image';
 import { PicturesAtHand } from './pictures-at-hand';
-import { PICTURE_PRESENTED } from '../shared/picture-presented';
+import { PICTURE_IS_VIDEO, PICTURE_PRESENTED } from '../shared/picture-presented';
 
 let log: string[];
 const shown: CoverImage[] = [];
@@ -167,12 +167,55 @@ describe('a picture from an ordinary server', () => {
     expect(imageErrors()).toEqual([]);
   });
 
-  it('fails a missing picture with its status', async () => {
-    const { presented } = show('/missing.png');
+  it.each([
+    ['', '/missing.png'],
+    ['#1', '/missing.png'],
+    ['?nocors#1', '/missing.png?nocors'],
+  ])(
+    'fails a missing picture with its status, naming the address asked for (%s)',
+    async (suffix, asked) => {
+      const { presented } = show(`/missing.png${suffix}`);
+      expect(await presented).toBe(true);
+      expect(imageErrors()).toEqual([
+        suffix.includes('nocors')
+          ? `Image error: Error: The picture could not be loaded or decoded: ${TEST_API_BASE_URL}${asked}`
+          : `Image error: Error: The picture could not be loaded (HTTP 404): ${TEST_API_BASE_URL}${asked}`,
+      ]);
+    },
+  );
+});
+
+describe('a picture that cannot be drawn', () => {
+  it.each([
+    ['image/heic', 'heic', 'image/heic is not a picture format this browser shows'],
+    ['image/tiff', 'corrupt.mp4', 'image/tiff is not a picture format this browser shows'],
+    [
+      'text/html; charset=utf-8',
+      'corrupt.mp4',
+      'text/html is not a picture format this browser shows',
+    ],
+    [
+      'image/png',
+      'corrupt.mp4',
+      'The picture could not be decoded as image/png (the file is damaged or not of that type)',
+    ],
+  ])('served as %s says so in its line', async (type, file, reason) => {
+    const path = `/typed/photo?type=${encodeURIComponent(type)}&file=${file}`;
+    const { presented } = show(`${path}#front`);
     expect(await presented).toBe(true);
-    expect(imageErrors()).toEqual([
-      `Image error: Error: The picture could not be loaded (HTTP 404): ${TEST_API_BASE_URL}/missing.png`,
-    ]);
+    expect(imageErrors()).toEqual([`Image error: Error: ${reason}: ${TEST_API_BASE_URL}${path}`]);
+  });
+
+  it('tells its entry when the server calls it a video, and shows nothing', async () => {
+    const path = '/typed/promo?type=video/mp4&file=clip.mp4';
+    const { image, presented } = show(path);
+    const video = new Promise<string>((resolve) =>
+      image.addEventListener(PICTURE_IS_VIDEO, (event) => resolve(event.mediaType)),
+    );
+    const first = await Promise.race([video, presented.then((failed) => `presented ${failed}`)]);
+    expect(first).toBe('video/mp4');
+    expect(imageErrors()).toEqual([]);
+    expect(image.shadowRoot?.querySelector('img, svg')).toBeNull();
   });
 });
 

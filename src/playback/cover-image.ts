@@ -3,7 +3,8 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { icon } from '../ui/icons';
 import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
-import { PicturePresentedEvent } from '../shared/picture-presented';
+import { PictureIsVideoEvent, PicturePresentedEvent } from '../shared/picture-presented';
+import { requestedAddress } from '../shared/requested-address';
 import { IMAGE_SHOW_MS } from './cycle-times';
 import {
   NoCors,
@@ -12,6 +13,7 @@ import {
   pictureImage,
   type Transfer,
 } from './pictures-at-hand';
+import { PictureIsVideo } from './picture-type';
 
 export { MAX_PICTURE_BYTES } from './pictures-at-hand';
 
@@ -100,7 +102,7 @@ export class CoverImage extends LitElement {
     this.#leaveTransfer();
     this.#takeDown();
     debugLog(
-      `Image error: ${failureText(new Error(`The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${this.src}`))}`,
+      `Image error: ${failureText(new Error(`The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${requestedAddress(this.src)}`))}`,
     );
   };
 
@@ -135,6 +137,7 @@ export class CoverImage extends LitElement {
       if (attempt !== this.#attempt) return;
       this.#leaveTransfer();
       if (error instanceof NoCors) void this.#showPlain(src, attempt);
+      else if (error instanceof PictureIsVideo) this.#isVideo(error.type);
       else this.#fail(error);
       return;
     }
@@ -149,7 +152,7 @@ export class CoverImage extends LitElement {
     const probe = pictureImage();
     try {
       await Promise.race([
-        decodeChecked(probe, src, src),
+        decodeChecked(probe, src, requestedAddress(src)),
         new Promise<never>((_resolve, reject) => {
           this.#probe = { image: probe, cancel: () => reject(new Error('cancelled')) };
         }),
@@ -187,6 +190,12 @@ export class CoverImage extends LitElement {
     debugLog(`Image error: ${failureText(error)}`);
     this.failed = true;
     void this.updateComplete.then(() => this.#presented(true));
+  }
+
+  // The cycle plays its entry as a video and takes this element down; nothing shows here.
+  #isVideo(type: string): void {
+    if (this.failed || this.#ended || !this.isConnected || this.showing?.aborted) return;
+    this.dispatchEvent(new PictureIsVideoEvent(type));
   }
 
   #presented(failed: boolean) {

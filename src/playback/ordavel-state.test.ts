@@ -36,9 +36,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function start(response: ScreenLoginResponse) {
+/**
+ * Starts the cycle on a fake host. With `picturesArrive`, each picture is on screen as soon as
+ * its entry starts, as a picture at hand is; otherwise a test presents it when it means to.
+ */
+function start(response: ScreenLoginResponse, { picturesArrive = false } = {}) {
   const host = new FakeHost();
   const state = new _OrdavelState(host, response);
+  if (picturesArrive) {
+    const play = state.playCurrentMedia.bind(state);
+    state.playCurrentMedia = async () => {
+      await play();
+      if (state.imageTimer !== null) state.handlePicturePresented();
+    };
+  }
   host.connect();
   return { host, state };
 }
@@ -172,7 +183,7 @@ describe('the playback cycle', () => {
   ])('after %s, plays the kept list again from its start', async (_case, arrange, line) => {
     arrange();
     const response = playlist('a.jpg', 'b.jpg');
-    const { state } = start(response);
+    const { state } = start(response, { picturesArrive: true });
     await advance(16_000);
     const log = takeLog();
     expect(log).toContain(line);
@@ -185,14 +196,14 @@ describe('the playback cycle', () => {
     platform.prefs.entries.set('screenCode', '');
     platform.credentials.entries.set('password', '');
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
-    start(playlist('a.jpg'));
+    start(playlist('a.jpg'), { picturesArrive: true });
     await advance(8_000);
     expect(login).toHaveBeenCalledWith('', '');
   });
 
   it('logs in once per showing with a one-entry list', async () => {
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg'));
-    start(playlist('a.jpg'));
+    start(playlist('a.jpg'), { picturesArrive: true });
     await advance(24_000);
     expect(login).toHaveBeenCalledTimes(3);
   });
@@ -286,7 +297,7 @@ describe('the playback cycle', () => {
       const atWrap = vi.fn(() => false);
       registerSeams({ offline: { atWrap } });
       try {
-        start(playlist('a.jpg'));
+        start(playlist('a.jpg'), { picturesArrive: true });
         await advance(8_000);
         expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), true);
         await advance(8_000);
@@ -376,12 +387,13 @@ describe('the playback cycle', () => {
   });
 
   it('gives up at once on a video without a duration', async () => {
-    start(playlist('/a.mp4', 'b.jpg'));
+    start(playlist('/a.mp4#1', 'b.jpg'));
     await settle();
     platform.players[0]!.ready(0);
     await nextTask();
     expect(takeLog().slice(-5)).toEqual([
       'VIDEO DURATION: 0:00:00.000000',
+      // Named as asked for: without the fragment, which never reaches the server.
       `VIDEO ERROR: Error: The video reports no duration: ${ApiConfig.mediaUrl('/a.mp4')}`,
       ...NEXT(1),
       'Playing media 2/2: b.jpg',
@@ -757,13 +769,14 @@ describe('a pass in which every entry failed', () => {
 
   it.each([
     ['a picture that could not load', true, true],
+    ['a picture that never arrived', undefined, true],
     ['a picture that showed', false, false],
-  ])('counts %s as failed: %s', async (_case, failed, pauses) => {
+  ])('judges a pass with %s: failed %s', async (_case, failed, pauses) => {
     failEvery();
     vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/x.mp4', 'a.jpg'));
     const { state } = start(playlist('/x.mp4', 'a.jpg'));
     await nextTask();
-    state.handlePicturePresented(failed);
+    if (failed !== undefined) state.handlePicturePresented(failed);
     await advance(8_000);
     expect(takeLog().some((line) => line.startsWith('Every entry failed'))).toBe(pauses);
   });
@@ -867,5 +880,97 @@ describe('the next picture, got ready while an entry is on screen', () => {
     await advance(wait);
     state.handlePicturePresented();
     expect(prefetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the last picture, standing in at the wrap', () => {
+  const url = ApiConfig.mediaUrl;
+
+  /** Plays a pass of two pictures to the wrap, presenting the last one as `last` says. */
+  async function toTheWrap(last: 'shown' | 'broken' | 'never', next = playlist('n.jpg', 'a.jpg')) {
+    vi.spyOn(ApiService, 'login').mockResolvedValue(next);
+    const { state, host } = start(playlist('a.jpg', 'b.jpg'));
+    await settle();
+    expect(state.heldPicture, 'nothing to hold at the start').toBeNull();
+    state.handlePicturePresented();
+    await advance(8_000);
+    expect(state.heldPicture, 'within a pass the picture read ahead is drawn at once').toBeNull();
+    if (last !== 'never') state.handlePicturePresented(last === 'broken');
+    await advance(8_000);
+    return { state, host };
+  }
+
+  it('holds the last picture until the new first one is on screen, which still has its 8 s', async () => {
+    const { state } = await toTheWrap('shown');
+    expect(takeLog().at(-1)).toBe('Playing media 1/2: n.jpg');
+    expect(state.heldPicture).toMatchObject({ showing: 2, src: url('b.jpg') });
+    expect(state.heldPicture!.signal.aborted, "the held picture's showing is over").toBe(true);
+    state.handlePicturePresented();
+    expect(state.heldPicture).toBeNull();
+    await advance(8_000);
+    expect(takeLog()).toContain('IMAGE COMPLETED');
+  });
+
+  it('lets the new first picture go when its showing ends without it', async () => {
+    const { state } = await toTheWrap('shown');
+    await advance(8_000);
+    expect(takeLog().at(-1)).toBe('Playing media 2/2: a.jpg');
+    expect(state.heldPicture).toBeNull();
+  });
+
+  it.each([
+    ['a last picture that failed', 'broken' as const, false],
+    ['a last picture that never arrived', 'never' as const, false],
+    ['a new first picture at hand', 'shown' as const, true],
+  ])('holds nothing after %s', async (_case, last, atHand) => {
+    if (atHand) vi.spyOn(PicturesAtHand, 'readiness').mockReturnValue('at hand');
+    const { state } = await toTheWrap(last);
+    expect(takeLog()).toContain('Playing media 1/2: n.jpg');
+    expect(state.heldPicture).toBeNull();
+  });
+});
+
+describe('a picture entry that its server calls a video', () => {
+  it('plays as a video at once, and as a video at the next pass, until its address leaves the lists', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('promo#1', 'b.jpg'));
+    const { state } = start(playlist('promo#1', 'b.jpg'), { picturesArrive: true });
+    await settle();
+    takeLog();
+    state.handlePictureIsVideo('video/mp4');
+    expect(takeLog()).toEqual([
+      `Picture entry is a video (video/mp4), playing it as a video: ${ApiConfig.mediaUrl('promo')}`,
+      ...VIDEO_HEADER(ApiConfig.mediaUrl('promo#1')),
+    ]);
+    expect(state.imageTimer).toBeNull();
+    await advance(8_000);
+    expect(takeLog(), 'no 8 seconds for a video').not.toContain('IMAGE COMPLETED');
+    const video = platform.players[0]!;
+    video.ready();
+    await settle();
+    // A late report from its picture, after it has become a video, changes nothing.
+    state.handlePictureIsVideo('video/mp4');
+    video.report({ position: 1_000_000, isPlaying: false });
+    await settle();
+    expect(takeLog()).toContain('VIDEO COMPLETED');
+    expect(platform.players).toHaveLength(1);
+
+    await advance(8_000);
+    expect(takeLog().slice(-5)).toEqual([
+      'Playing media 1/2: promo#1',
+      ...VIDEO_HEADER(ApiConfig.mediaUrl('promo#1')),
+    ]);
+    expect(platform.players).toHaveLength(2);
+
+    // Two logins without it: it is a picture entry again by its ending.
+    login.mockResolvedValue(playlist('b.jpg'));
+    platform.players[1]!.ready();
+    await settle();
+    platform.players[1]!.report({ position: 1_000_000, isPlaying: false });
+    await advance(16_000);
+    login.mockResolvedValue(playlist('promo#1'));
+    await advance(8_000);
+    expect(takeLog().at(-1)).toBe('Playing media 1/1: promo#1');
+    expect(state.entryKind(state.mediaItems[0]!).isVideo).toBe(false);
+    expect(state.imageTimer).not.toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
 import { failureText, mayPassByItself } from '../shared/failure';
 import { jittered } from '../shared/jitter';
+import { requestedAddress } from '../shared/requested-address';
 import {
   EMPTY_RETRY_MS,
   FAILED_PASS_PAUSE_MAX_MS,
@@ -36,6 +37,15 @@ export class _OrdavelState extends ScreenState {
   showing = 0;
   /** Aborted by the image entry's own timer, so its picture is given up before the next entry. */
   imageShowing: AbortController | null = null;
+  /**
+   * At the wrap, the last entry's picture, which stays on screen beneath the new first entry's
+   * until that is on screen too, so that a picture not at hand replaces it without a black frame.
+   */
+  heldPicture: PictureShowing | null = null;
+  /** The picture entry on show, once its picture is on screen. */
+  #pictureOnScreen: PictureShowing | null = null;
+  /** Addresses of picture entries whose server said they are videos; they play as videos. */
+  #videoAddresses = new Set<string>();
   readonly #watchdog = new StallWatchdog();
   #emptyRetry: Timer | null = null;
   #failedPassPause: Timer | null = null;
@@ -64,6 +74,8 @@ export class _OrdavelState extends ScreenState {
   async playCurrentMedia(): Promise<void> {
     if (this.imageTimer !== null) clearTimeout(this.imageTimer);
     this.imageTimer = null;
+    const shownBefore = this.#pictureOnScreen;
+    this.#pictureOnScreen = null;
     this.imageShowing = null;
     this.hasAdvanced = false;
     this.#watchdog.stop();
@@ -74,6 +86,7 @@ export class _OrdavelState extends ScreenState {
     if (!this.mounted) return;
     if (this.mediaItems.length === 0) {
       this.#dropHeldVideo();
+      this.heldPicture = null;
       this.#scheduleEmptyRetry();
       return;
     }
@@ -81,7 +94,7 @@ export class _OrdavelState extends ScreenState {
     if (!previous) this.#dropHeldVideo();
     const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
     debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
-    const { isVideo, addressError } = mediaKind(entry);
+    const { isVideo, addressError } = this.entryKind(entry);
     markTiming('ordavel:entry-start', {
       index: this.currentIndex,
       imageUrl: entry.imageUrl,
@@ -92,10 +105,19 @@ export class _OrdavelState extends ScreenState {
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
       if (addressError) debugLog(`Image error: ${failureText(addressError)}`);
-      this.#entryGood = !addressError;
+      // Good only once its picture is on screen: one that never arrives is a failure too.
+      this.#entryGood = false;
       this.imageShowing = new AbortController();
+      const src = ApiConfig.mediaUrl(entry.imageUrl);
+      // The wrap's login names the first picture, so it cannot have been read ahead: the last
+      // one stands in until it arrives. A picture at hand is drawn in its showing's first frame.
+      const hold =
+        this.currentIndex === 0 && !addressError && PicturesAtHand.readiness(src) !== 'at hand'
+          ? shownBefore
+          : null;
       if (this.mounted) {
         this.setState(() => {
+          this.heldPicture = hold;
           if (addressError) this.#releaseHeldVideo();
         });
       }
@@ -103,7 +125,34 @@ export class _OrdavelState extends ScreenState {
       return;
     }
     this.#entryGood = false;
+    this.heldPicture = null;
     await this.#playVideo(ApiConfig.mediaUrl(entry.imageUrl));
+  }
+
+  /**
+   * How an entry plays: by its address's ending, unless its server has said that a picture
+   * entry's address is a video.
+   */
+  entryKind(entry: AdvertisementItem): { isVideo: boolean; addressError: unknown } {
+    const kind = mediaKind(entry);
+    if (kind.isVideo || kind.addressError) return kind;
+    const address = requestedAddress(ApiConfig.mediaUrl(entry.imageUrl));
+    return { isVideo: this.#videoAddresses.has(address), addressError: null };
+  }
+
+  /** Called by the view when the picture entry on show turns out to be a video. */
+  handlePictureIsVideo(type: string): void {
+    const entry = this.mediaItems[this.currentIndex];
+    if (!this.mounted || this.hasAdvanced || this.imageTimer === null || !entry) return;
+    const url = ApiConfig.mediaUrl(entry.imageUrl);
+    this.#videoAddresses.add(requestedAddress(url));
+    debugLog(`Picture entry is a video (${type}), playing it as a video: ${requestedAddress(url)}`);
+    clearTimeout(this.imageTimer);
+    this.imageTimer = null;
+    this.imageShowing = null;
+    // The video's own start, with a stand-in for it while it gets ready, as for a video entry.
+    this.setState(() => (this.heldPicture = null));
+    void this.#playVideo(url);
   }
 
   async #playVideo(url: string): Promise<void> {
@@ -128,7 +177,9 @@ export class _OrdavelState extends ScreenState {
       }
       debugLog(`VIDEO DURATION: ${formatVideoTime(player.value.duration)}`);
       // Such a video can never meet the end rule; an unknown (infinite) one ends on `ended`.
-      if (!(player.value.duration > 0)) throw new Error(`The video reports no duration: ${url}`);
+      if (!(player.value.duration > 0)) {
+        throw new Error(`The video reports no duration: ${requestedAddress(url)}`);
+      }
       player.addListener(() => this.#videoChanged(self));
       if (this.mounted) this.setState();
       await player.play();
@@ -244,9 +295,14 @@ export class _OrdavelState extends ScreenState {
         debugLog('Ad refresh skipped: no saved credentials');
       } else {
         const { response } = signIn;
-        PicturesAtHand.keepOnly(
-          [...response.ads, ...this.mediaItems].map((item) => ApiConfig.mediaUrl(item.imageUrl)),
+        const addresses = [...response.ads, ...this.mediaItems].map((item) =>
+          ApiConfig.mediaUrl(item.imageUrl),
         );
+        PicturesAtHand.keepOnly(addresses);
+        const listed = new Set(addresses.map(requestedAddress));
+        for (const address of this.#videoAddresses) {
+          if (!listed.has(address)) this.#videoAddresses.delete(address);
+        }
         if (this.mounted) {
           this.setState(() => {
             this.mediaItems = response.ads;
@@ -270,9 +326,17 @@ export class _OrdavelState extends ScreenState {
     if (!failed && entry) entryShown(entry);
     if (!this.hasAdvanced) {
       this.#entryGood = !failed;
+      if (!failed && entry && this.imageShowing) {
+        this.#pictureOnScreen = {
+          showing: this.showing,
+          src: ApiConfig.mediaUrl(entry.imageUrl),
+          signal: this.imageShowing.signal,
+        };
+      }
       this.#prefetchNext();
     }
     this.#dropHeldVideo();
+    if (this.heldPicture !== null && this.mounted) this.setState(() => (this.heldPicture = null));
   }
 
   /**
@@ -285,7 +349,7 @@ export class _OrdavelState extends ScreenState {
     const next = this.mediaItems[(this.currentIndex + 1) % this.mediaItems.length];
     // A list of one: the entry on show is its own next, and its showing is getting it already.
     if (!current || !next || next.imageUrl === current.imageUrl) return;
-    const { isVideo, addressError } = mediaKind(next);
+    const { isVideo, addressError } = this.entryKind(next);
     if (!isVideo && !addressError) PicturesAtHand.prefetch(ApiConfig.mediaUrl(next.imageUrl));
   }
 
@@ -337,6 +401,13 @@ export class _OrdavelState extends ScreenState {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** One showing of a picture entry, as the view draws it. */
+export interface PictureShowing {
+  showing: number;
+  src: string;
+  signal: AbortSignal;
+}
 
 const SEPARATOR = '================================';
 

@@ -2,7 +2,7 @@ import { css } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ScreenElement } from '../ui/screen-element';
 import type { ScreenLoginResponse } from '../api/login-reply';
-import { PICTURE_PRESENTED } from '../shared/picture-presented';
+import { PICTURE_IS_VIDEO, PICTURE_PRESENTED } from '../shared/picture-presented';
 import { _OrdavelState } from './ordavel-state';
 import { VideoPlaces, buildPlayback } from './playback-view';
 
@@ -32,6 +32,10 @@ export class Ordavel extends ScreenElement {
     }
     .content {
       z-index: 2;
+    }
+    /* The entry's picture over the one that stands in for it until it is on screen. */
+    ordavel-cover-image.current {
+      z-index: 1;
     }
     .center,
     .empty {
@@ -65,6 +69,9 @@ export class Ordavel extends ScreenElement {
     // An image and a video's first frame both report here; only the current entry's is on the page.
     this.addEventListener(PICTURE_PRESENTED, (event) =>
       this.state.handlePicturePresented(event.failed),
+    );
+    this.addEventListener(PICTURE_IS_VIDEO, (event) =>
+      this.state.handlePictureIsVideo(event.mediaType),
     );
     // A signage screen offers nothing to click, hold or drag.
     this.addEventListener('contextmenu', (event) => event.preventDefault());

@@ -2,7 +2,9 @@ import { KEPT_COPY_HEADER, PICTURE_CAP_BYTES as MAX_PICTURE_BYTES } from '../off
 import { debugLog } from '../platform/platform';
 import { readCapped } from '../shared/capped-read';
 import { failureText } from '../shared/failure';
+import { requestedAddress } from '../shared/requested-address';
 import { pictureSize, pixelCapFailure } from './picture-size';
+import { PictureIsVideo, declaredType, undecodableFailure } from './picture-type';
 
 export { MAX_PICTURE_BYTES };
 /** The fetched copies kept in the page, so that a picture shown before shows at once. */
@@ -44,6 +46,8 @@ class PictureTooLarge extends Error {
 /** One transfer of a picture's bytes, which the showing that started it may leave running. */
 class Transfer {
   readonly abort = new AbortController();
+  /** What its lines name: the address the request goes to. */
+  readonly asked: string;
   readonly done: Promise<Copy>;
   watchers = 0;
   #settled = false;
@@ -54,12 +58,13 @@ class Transfer {
     readonly src: string,
     public purpose: Purpose,
   ) {
+    this.asked = requestedAddress(src);
     this.done = this.#run();
     this.done.catch((error: unknown) => {
       // Nobody waits for it any more: the failure would otherwise go unseen. A refresh leaves
       // the copy at hand; what was fetched ahead is fetched again, and reported, by its showing.
       if (this.watchers > 0 || this.purpose !== 'showing') return;
-      if (this.#dropped || error instanceof NoCors) return;
+      if (this.#dropped || error instanceof NoCors || error instanceof PictureIsVideo) return;
       debugLog(`Image error: ${failureText(error)}`);
     });
   }
@@ -67,7 +72,7 @@ class Transfer {
   /** Its address has left the playlists, or the screen has gone: no one needs it. */
   drop(): void {
     this.#dropped = true;
-    this.abort.abort(new Error(`No longer on the playlist: ${this.src}`));
+    this.abort.abort(new Error(`No longer on the playlist: ${this.asked}`));
   }
 
   watch(): void {
@@ -82,7 +87,7 @@ class Transfer {
     this.#limit = setTimeout(() => {
       this.abort.abort(
         new Error(
-          `The picture did not arrive within ${BACKGROUND_COPY_MS / 1000} seconds after its showing: ${this.src}`,
+          `The picture did not arrive within ${BACKGROUND_COPY_MS / 1000} seconds after its showing: ${this.asked}`,
         ),
       );
     }, BACKGROUND_COPY_MS);
@@ -107,21 +112,27 @@ class Transfer {
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
-        throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${this.src}`);
+        throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${this.asked}`);
       }
-      if (response.headers.get('Content-Type')?.toLowerCase().startsWith('multipart/')) {
+      const type = declaredType(response.headers.get('Content-Type'));
+      if (type.startsWith('multipart/')) {
         await response.body?.cancel().catch(() => undefined);
-        throw new Error(`The picture is a multipart stream, not a still: ${this.src}`);
+        throw new Error(`The picture is a multipart stream, not a still: ${this.asked}`);
+      }
+      // Named a picture by its ending, but the server knows better: its entry plays it.
+      if (type.startsWith('video/')) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new PictureIsVideo(type, this.asked);
       }
       if (Number(response.headers.get('Content-Length') ?? 0) > MAX_PICTURE_BYTES) {
         await response.body?.cancel().catch(() => undefined);
-        throw new PictureTooLarge(this.src);
+        throw new PictureTooLarge(this.asked);
       }
       const bytes = await readCapped(response.body, MAX_PICTURE_BYTES, signal);
-      if (bytes === null) throw new PictureTooLarge(this.src);
+      if (bytes === null) throw new PictureTooLarge(this.asked);
       // Refused before anything decodes it: a small file can declare a huge picture.
       const size = pictureSize(bytes);
-      const tooLarge = size && pixelCapFailure(size, this.src);
+      const tooLarge = size && pixelCapFailure(size, this.asked);
       if (tooLarge) throw tooLarge;
       const copy = await PicturesAtHand.keep(
         this.src,
@@ -270,7 +281,7 @@ export class PicturesAtHand {
     const objectUrl = URL.createObjectURL(new Blob([bytes], { type }));
     const image = pictureImage();
     try {
-      await decodeChecked(image, objectUrl, src);
+      await decodeChecked(image, objectUrl, requestedAddress(src), declaredType(type));
       signal.throwIfAborted();
     } catch (error) {
       URL.revokeObjectURL(objectUrl);
@@ -346,12 +357,13 @@ export function pictureImage(): HTMLImageElement {
 /**
  * Loads `url` into `image`, off the page, checks the size it declares, then decodes it. Off
  * the page the browser reads the size without decoding, so a huge picture is refused first.
+ * `src` is the address its lines name, `type` the media type its server declared, if known.
  */
-export async function decodeChecked(image: HTMLImageElement, url: string, src: string) {
+export async function decodeChecked(image: HTMLImageElement, url: string, src: string, type = '') {
   try {
     await new Promise<void>((resolve, reject) => {
       image.onload = () => resolve();
-      image.onerror = () => reject(new Error(`The picture could not be loaded or decoded: ${src}`));
+      image.onerror = () => reject(undecodableFailure(type, src));
       image.src = url;
     });
   } finally {
@@ -360,7 +372,7 @@ export async function decodeChecked(image: HTMLImageElement, url: string, src: s
   const tooLarge = pixelCapFailure({ width: image.naturalWidth, height: image.naturalHeight }, src);
   if (tooLarge) throw tooLarge;
   await image.decode().catch(() => {
-    throw new Error(`The picture could not be decoded: ${src}`);
+    throw undecodableFailure(type, src);
   });
 }
 

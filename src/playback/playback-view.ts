@@ -2,7 +2,6 @@ import { html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import '@material/web/progress/circular-progress.js';
 import { ApiConfig } from '../api/api-config';
-import { mediaKind } from '../api/login-reply';
 import { icon } from '../ui/icons';
 import './cover-image';
 import type { VideoPlayer } from '../platform/video-player';
@@ -15,22 +14,39 @@ export function buildPlayback(state: _OrdavelState, places: VideoPlaces) {
   if (state.mediaItems.length === 0) return html`<div class="empty">${EMPTY_TEXT}</div>`;
   const entry = state.mediaItems[state.currentIndex];
   if (!entry) return nothing;
-  const { isVideo, addressError } = mediaKind(entry);
+  const { isVideo, addressError } = state.entryKind(entry);
   let content;
   if (isVideo) content = buildVideo(state);
   else if (addressError)
     content = html`<div class="center">${icon('brokenImage', 80, '#fff')}</div>`;
-  else {
-    content = keyed(
-      state.showing,
-      html`<ordavel-cover-image
-        src=${ApiConfig.mediaUrl(entry.imageUrl)}
-        .showing=${state.imageShowing?.signal ?? null}
-      ></ordavel-cover-image>`,
-    );
-  }
+  else content = buildPictures(state, ApiConfig.mediaUrl(entry.imageUrl));
   return html`${buildVideos(state, places)}
     <div class="content">${content}</div>`;
+}
+
+/**
+ * The entry's picture over the one held from the entry before. Each showing has its own
+ * element in a place of its own (alternating), so that the held one stays where it was drawn
+ * until its release: an element moved on the page is taken down and put up again.
+ */
+function buildPictures(state: _OrdavelState, src: string) {
+  const places: unknown[] = [nothing, nothing];
+  const held = state.heldPicture;
+  if (held && held.showing % 2 !== state.showing % 2) {
+    places[held.showing % 2] = keyed(held.showing, buildPicture(held.src, held.signal, 'held'));
+  }
+  const current = buildPicture(src, state.imageShowing?.signal ?? null, 'current');
+  places[state.showing % 2] = keyed(state.showing, current);
+  return html`${places[0]}${places[1]}`;
+}
+
+/** One template for both places, so that the current picture becomes the held one in place. */
+function buildPicture(src: string, signal: AbortSignal | null, place: 'held' | 'current') {
+  return html`<ordavel-cover-image
+    class=${place}
+    src=${src}
+    .showing=${signal}
+  ></ordavel-cover-image>`;
 }
 
 /**

@@ -8,8 +8,19 @@ export class PicturePresentedEvent extends Event {
   }
 }
 
+/** Fired by an entry's picture whose server declared a video type: its entry plays a video. */
+export const PICTURE_IS_VIDEO = 'ordavel-picture-is-video';
+
+/** The event behind `PICTURE_IS_VIDEO`, with the declared type. */
+export class PictureIsVideoEvent extends Event {
+  constructor(readonly mediaType: string) {
+    super(PICTURE_IS_VIDEO, { bubbles: true, composed: true });
+  }
+}
+
 declare global {
   interface HTMLElementEventMap {
     [PICTURE_PRESENTED]: PicturePresentedEvent;
+    [PICTURE_IS_VIDEO]: PictureIsVideoEvent;
   }
 }
