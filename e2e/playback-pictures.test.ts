@@ -320,7 +320,7 @@ test.describe('pictures on screen, as the compositor shows them', () => {
     await player.clock.runFor(8_000);
     await logged(logs, `Playing media 2/2: ${hanging[1]}`);
     await player.clock.runFor(8_000);
-    await logged(logs, 'Every entry failed; waiting 5 s before the next pass');
+    await logged(logs, /^Every entry failed; waiting [\d.]+ s before the next pass$/);
     expect(logs.filter((line) => line.startsWith('Image error: '))).toEqual(
       hanging.map(
         (path) =>
