@@ -33,6 +33,45 @@ test('a reload with the web server down opens the player from the cache and star
   }
 });
 
+test('the player keeps its own files again within a wrap once Cache Storage is cleared', async ({
+  player,
+  logs,
+  api,
+}) => {
+  const app = new AppHost(OFFLINE_APP_PORT, e2eDist());
+  await app.start();
+  try {
+    api.screens.set('SHOP', { password: 'pw', reply: reply(picture) });
+    await player.clock.install();
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await logged(logs, `Playing media 1/1: ${picture}`);
+    const cleared = await player.evaluate(async () => {
+      const names = await caches.keys();
+      await Promise.all(names.map((name) => caches.delete(name)));
+      return names.length;
+    });
+    expect(cleared, 'the precache and the media caches').toBeGreaterThanOrEqual(2);
+
+    await player.clock.runFor(8_000);
+    await logged(logs, 'Player files kept again for offline start');
+    await player.clock.runFor(8_000);
+    await expect
+      .poll(() => logs.filter((line) => line === `Playing media 1/1: ${picture}`).length)
+      .toBe(3);
+    expect(logs.filter((line) => line.startsWith('Player files'))).toEqual([
+      'Player files kept again for offline start',
+    ]);
+
+    await app.stop();
+    logs.length = 0;
+    await player.reload();
+    await logged(logs, /^Running version /);
+    await logged(logs, `Playing media 1/1: ${picture}`);
+  } finally {
+    await app.stop();
+  }
+});
+
 test.describe('a first install from a host that rewrites the page', () => {
   for (const [rewrite, rewritten] of PAGE_REWRITES) {
     test(`${rewrite}: offline play is set up`, async ({ player, logs, api }) => {

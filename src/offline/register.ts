@@ -77,7 +77,10 @@ export function startOffline(): Partial<Seams> {
   void askForPersistentStorage();
   return {
     offline: {
-      atWrap: (resume, startWouldPlay) => gate.atWrap(resume, startWouldPlay),
+      atWrap: (resume, startWouldPlay) => {
+        KeptMediaClient.keepShell();
+        return gate.atWrap(resume, startWouldPlay);
+      },
       keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
       forgetMedia: () => KeptMediaClient.forget(),
       entryShown,

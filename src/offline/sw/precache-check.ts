@@ -86,13 +86,12 @@ export class PrecacheCheck implements WorkboxPlugin {
     }
   }
 
-  cacheWillUpdate: NonNullable<WorkboxPlugin['cacheWillUpdate']> = async ({
-    request,
-    response,
-  }) => {
-    const name = request.url.startsWith(this.base)
-      ? request.url.slice(this.base.length)
-      : request.url;
+  cacheWillUpdate: NonNullable<WorkboxPlugin['cacheWillUpdate']> = ({ request, response }) =>
+    this.verify(request.url, response);
+
+  /** The response itself when it is this version's file at `url`; else a PrecacheCheckError. */
+  async verify(url: string, response: Response): Promise<Response> {
+    const name = url.startsWith(this.base) ? url.slice(this.base.length) : url;
     if (response.status !== 200) {
       throw new PrecacheCheckError(
         'not-served',
@@ -100,11 +99,11 @@ export class PrecacheCheck implements WorkboxPlugin {
         `answered ${response.status}${likelyCause(response.status)}`,
       );
     }
-    const expected = this.#expected.get(request.url);
+    const expected = this.#expected.get(url);
     if (expected === undefined) return response;
     const actual = await sha256Hex(await response.clone().arrayBuffer());
     if (actual === expected) return response;
-    const names = this.#names.get(request.url);
+    const names = this.#names.get(url);
     if (names === undefined) {
       throw new PrecacheCheckError(
         'not-this-version',
@@ -113,7 +112,7 @@ export class PrecacheCheck implements WorkboxPlugin {
           'or does a proxy rewrite it?)',
       );
     }
-    const named = namedAddresses(await response.clone().text(), request.url);
+    const named = namedAddresses(await response.clone().text(), url);
     if (names.every((address) => named.has(address))) return response;
     throw new PrecacheCheckError(
       'not-this-version',
@@ -121,5 +120,5 @@ export class PrecacheCheck implements WorkboxPlugin {
       "on the server does not name this version's files (is the deploy complete, or does a " +
         'cache in front of the server hold an older page?)',
     );
-  };
+  }
 }
