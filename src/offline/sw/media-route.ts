@@ -331,7 +331,8 @@ export class MediaRoute {
    * one that does not is offline (the HEAD throws) and keeps its conditional requests.
    */
   async #conditional(url: string, origin: string, kept: Headers): Promise<Response | null> {
-    const sameOrigin = origin === globalThis.location?.origin;
+    // Not `globalThis`, which older engines lack; Node's tests have no location at all.
+    const sameOrigin = typeof location !== 'undefined' && origin === location.origin;
     const plainUntil = this.#withoutCacheControl.get(origin);
     const whole = sameOrigin || plainUntil === undefined || this.now() >= plainUntil;
     const forms = sameOrigin ? [true] : whole ? [true, false] : [false];

@@ -5,7 +5,7 @@ import { isToWorker, type FromWorker } from '../contract';
 import { KeptMedia, MEDIA_BUDGET_BYTES } from './kept-media';
 import { MediaRoute } from './media-route';
 import { PrecacheCheck, type HashedEntry } from './precache-check';
-import { ShellKeeper } from './shell-keeper';
+import { ShellKeeper, type ShellFile } from './shell-keeper';
 
 // A service worker's global scope, with the list that the build writes in.
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (HashedEntry | string)[] };
@@ -44,18 +44,18 @@ sw.addEventListener('activate', (event) => {
 
 const kept = new KeptMedia(sw.caches, MEDIA_BUDGET_BYTES);
 const media = new MediaRoute(kept, log);
-const shell = new ShellKeeper(
-  sw.caches,
-  precache.strategy.cacheName,
-  manifest.flatMap((entry) => {
+const shell = new ShellKeeper(sw.caches, precache.strategy.cacheName, shellFiles(), check, log);
+
+function shellFiles(): ShellFile[] {
+  const files: ShellFile[] = [];
+  for (const entry of manifest) {
     const url = new URL(typeof entry === 'string' ? entry : entry.url, base).href;
     const cacheKey = precache.getCacheKeyForURL(url);
     const revisioned = typeof entry !== 'string' && Boolean(entry.revision);
-    return cacheKey === undefined ? [] : [{ url, cacheKey, revisioned }];
-  }),
-  check,
-  log,
-);
+    if (cacheKey !== undefined) files.push({ url, cacheKey, revisioned });
+  }
+  return files;
+}
 
 sw.addEventListener('message', (event: ExtendableMessageEvent) => {
   const data: unknown = event.data;
