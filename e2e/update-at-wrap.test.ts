@@ -180,6 +180,24 @@ test.describe('new versions', () => {
     await expect(player.locator('ordavel-cover-image img')).toBeVisible();
   });
 
+  test('each look that fails while the web server is down says so in one line', async ({
+    player,
+    logs,
+  }) => {
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    await app.stop();
+    const failed = () => logs.filter((line) => line.startsWith('Update failed'));
+    for (let look = 1; look <= 2; look += 1) {
+      await player.clock.fastForward(FIVE_MINUTES);
+      await expect.poll(() => failed().length).toBeGreaterThanOrEqual(look);
+      // Time for a second line of the same look to arrive.
+      await player.waitForTimeout(1_000);
+      expect(failed(), `look ${look}`).toHaveLength(look);
+    }
+    expect(failed()[0]).toMatch(/^Update failed, keeping this version: TypeError: /);
+  });
+
   for (const [rewrite, rewritten] of PAGE_REWRITES) {
     test(`a deploy whose page a host rewrites is taken up: ${rewrite}`, async ({
       player,
