@@ -338,13 +338,21 @@ describe("the worker's hours when the device clock is moved", () => {
   /** Lets running time pass, on both clocks. */
   const pass = (ms: number) => vi.advanceTimersByTime(ms);
 
-  /** Shows the kept file once more and tells what it asked of the host. */
-  async function showAgain(ask: (address: string, range?: string) => Promise<Response>) {
+  /** Shows the kept file once more, a second on, and checks what that asked of the host. */
+  async function showAgain(
+    ask: (address: string, range?: string) => Promise<Response>,
+    expected: string[],
+    message?: string,
+  ) {
     pass(1_000);
     const before = asked.length;
     await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+    const since = () =>
+      asked.slice(before).map((entry) => (entry.conditional ? 'conditional' : entry.method));
+    await vi.waitFor(() => expect(since(), message).toEqual(expected));
+    // Nothing more follows.
     await new Promise((resolve) => setTimeout(resolve, 60));
-    return asked.slice(before).map((entry) => (entry.conditional ? 'conditional' : entry.method));
+    expect(since(), message).toEqual(expected);
   }
 
   it.each([
@@ -357,9 +365,9 @@ describe("the worker's hours when the device clock is moved", () => {
     await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
     setClock(by);
     pass(HOUR - 5_000);
-    expect(await showAgain(ask), 'still fresh').toEqual([]);
+    await showAgain(ask, [], 'still fresh');
     pass(5_000);
-    expect(await showAgain(ask), 'due after its hour').toEqual(['GET']);
+    await showAgain(ask, ['GET'], 'due after its hour');
   });
 
   it.each([
@@ -375,13 +383,13 @@ describe("the worker's hours when the device clock is moved", () => {
     await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
     await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
     // Both forms of the conditional request fail: the host is checked by HEAD for an hour.
-    expect(await showAgain(ask)).toEqual(['conditional', 'conditional', 'HEAD']);
+    await showAgain(ask, ['conditional', 'conditional', 'HEAD']);
     refuse = false;
     setClock(by);
     pass(HOUR - 10_000);
-    expect(await showAgain(ask)).toEqual(['HEAD']);
+    await showAgain(ask, ['HEAD']);
     pass(10_000);
-    expect(await showAgain(ask)).toEqual(['conditional']);
+    await showAgain(ask, ['conditional']);
   });
 
   it("a copy stamped in the clock's future by an earlier worker is due, not fresh for days", async () => {
@@ -399,9 +407,9 @@ describe("the worker's hours when the device clock is moved", () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     setClock(-DAYS);
     const second = ask(routeOf());
-    expect(await showAgain(second), 'due at once').toEqual(['GET']);
+    await showAgain(second, ['GET'], 'due at once');
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(await showAgain(second), 'then fresh for its hour').toEqual([]);
+    await showAgain(second, [], 'then fresh for its hour');
   });
 });
 
