@@ -1,13 +1,17 @@
-import { copyFileSync, statSync, utimesSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDemoServer } from '../server/demo-server';
 import {
   CORS_MEDIA_PORT,
   MediaHost,
   OFFLINE_APP_PORT,
   PLAIN_MEDIA_PORT,
 } from '../test-support/offline-hosts';
-import { E2E_API_BASE_URL } from '../test-support/ports';
-import { expect, logged, reply, test } from '../test-support/e2e/fixtures';
+import { E2E_API_BASE_URL, E2E_API_PORT } from '../test-support/ports';
+import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
 import {
   keptAddresses,
   signInControlled,
@@ -152,5 +156,78 @@ test.describe('kept media', () => {
     } finally {
       await plain.dispose();
     }
+  });
+});
+
+test.describe('kept media against the demo server', () => {
+  let server: Server;
+  let work: string;
+  const answered: { method: string; path: string; status: number }[] = [];
+  const media = ['still.png', 'clip.mp4', 'wide.png', 'clip.webm'];
+
+  test.beforeEach(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ordavel-demo-'));
+    const screensFile = join(work, 'screens.json');
+    const ads = media.map((name, id) => ({ id, imageUrl: `/media/${name}` }));
+    writeFileSync(
+      screensFile,
+      JSON.stringify({ screens: [{ id: 1, screenCode: 'SHOP', password: 'pw', ads }] }),
+    );
+    // The player and its media from one server built on Node's send, as `npm start` runs it.
+    server = createDemoServer({
+      screensFile,
+      mediaDir: fileURLToPath(new URL('../test-media', import.meta.url)),
+      appDir: e2eDist(),
+      log: () => undefined,
+    });
+    answered.length = 0;
+    server.on('request', (request, response) => {
+      response.on('finish', () =>
+        answered.push({
+          method: request.method ?? '',
+          path: (request.url ?? '').split('?')[0] ?? '',
+          status: response.statusCode,
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(E2E_API_PORT, '127.0.0.1', resolve));
+  });
+
+  test.afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test('three passes transfer each unchanged file once: the rest are 304', async ({
+    player,
+    logs,
+  }) => {
+    await player.clock.install();
+    await signInControlled(player, `${E2E_API_BASE_URL}/`, 'SHOP');
+    const starts = () => logs.filter((line) => line === 'Playing media 1/4: /media/still.png');
+    for (let pass = 1; pass <= 3; pass += 1) {
+      await expect.poll(() => starts().length, { timeout: 20_000 }).toBe(pass);
+      await player.clock.runFor(8_000);
+      await logged(logs, 'Playing media 2/4: /media/clip.mp4');
+      await expect
+        .poll(() => logs.filter((line) => line === 'VIDEO COMPLETED').length, { timeout: 20_000 })
+        .toBe(2 * pass - 1);
+      await player.clock.runFor(8_000);
+      await expect
+        .poll(() => logs.filter((line) => line === 'VIDEO COMPLETED').length, { timeout: 20_000 })
+        .toBe(2 * pass);
+    }
+    await expect.poll(() => starts().length, { timeout: 20_000 }).toBe(4);
+    const full = (name: string) =>
+      answered.filter((a) => a.method === 'GET' && a.path === `/media/${name}` && a.status === 200);
+    await expect
+      .poll(() => answered.filter((a) => a.path === '/media/clip.webm' && a.status === 304).length)
+      .toBeGreaterThanOrEqual(2);
+    expect(Object.fromEntries(media.map((name) => [name, full(name).length]))).toEqual(
+      Object.fromEntries(media.map((name) => [name, 1])),
+    );
+    expect(logs.filter((line) => line.startsWith('Kept copy updated'))).toEqual([]);
+    expect(failures(logs)).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { AppHost, buildNamedPlayer } from '../test-support/offline-hosts';
+import { AppHost, PAGE_REWRITES, buildNamedPlayer } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL, UPDATE_TEST_PORTS } from '../test-support/ports';
 import { StoppableServer } from '../test-support/stoppable-server';
 import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
@@ -143,8 +143,9 @@ test.describe('new versions', () => {
     await player.clock.fastForward(FIVE_MINUTES);
     await logged(
       logs,
-      'Update failed, keeping this version: PrecacheCheckError: index.html on the server is ' +
-        'not the file this version was built with (is the deploy complete?)',
+      'Update failed, keeping this version: PrecacheCheckError: index.html on the server does ' +
+        "not name this version's files (is the deploy complete, or does a cache in front of the " +
+        'server hold an older page?)',
     );
     expect(logs).not.toContain('Update found; switching at the next wrap');
     await logged(logs, `Playing media 1/2: ${picture}`);
@@ -178,6 +179,42 @@ test.describe('new versions', () => {
     ]);
     await expect(player.locator('ordavel-cover-image img')).toBeVisible();
   });
+
+  test('each look that fails while the web server is down says so in one line', async ({
+    player,
+    logs,
+  }) => {
+    await signInControlled(player, `${app.origin}/`, 'SHOP');
+    await logged(logs, `Playing media 1/2: ${picture}`);
+    await app.stop();
+    const failed = () => logs.filter((line) => line.startsWith('Update failed'));
+    for (let look = 1; look <= 2; look += 1) {
+      await player.clock.fastForward(FIVE_MINUTES);
+      await expect.poll(() => failed().length).toBeGreaterThanOrEqual(look);
+      // Time for a second line of the same look to arrive.
+      await player.waitForTimeout(1_000);
+      expect(failed(), `look ${look}`).toHaveLength(look);
+    }
+    expect(failed()[0]).toMatch(/^Update failed, keeping this version: TypeError: /);
+  });
+
+  for (const [rewrite, rewritten] of PAGE_REWRITES) {
+    test(`a deploy whose page a host rewrites is taken up: ${rewrite}`, async ({
+      player,
+      logs,
+    }) => {
+      await signInControlled(player, `${app.origin}/`, 'SHOP');
+      await logged(logs, `Playing media 1/2: ${picture}`);
+      app.rewritePage = rewritten;
+      app.deploy(next);
+      await player.clock.fastForward(FIVE_MINUTES);
+      await logged(logs, 'Update found; switching at the next wrap');
+      await player.clock.runFor(8_000);
+      await logged(logs, 'Running version next', 20_000);
+      await logged(logs, `Playing media 1/2: ${picture}`);
+      expect(logs.filter((line) => line.startsWith('Update failed'))).toEqual([]);
+    });
+  }
 
   test('a switch that times out never reloads mid-entry when the new version takes over late', async ({
     player,

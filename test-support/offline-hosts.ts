@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,30 @@ export { CORS_MEDIA_PORT, OFFLINE_APP_PORT, PLAIN_MEDIA_PORT } from './ports';
 
 const testMedia = fileURLToPath(new URL('../test-media', import.meta.url));
 
+/** What hosts and proxies in front of the player do to its page as they serve it. */
+export const PAGE_REWRITES: [string, (html: string) => string][] = [
+  ['CRLF line ends', (html) => html.replace(/\r?\n/g, '\r\n')],
+  ['a byte order mark', (html) => `\uFEFF${html}`],
+  [
+    'minified',
+    (html) =>
+      html
+        .replace(/>\s+</g, '><')
+        .replace(/="([^"\s<>=`']+)"/g, '=$1')
+        .replace(/=\.\//g, '=')
+        .trim(),
+  ],
+  [
+    'an injected analytics script',
+    (html) =>
+      html.replace(
+        '</head>',
+        '<script>window.dataLayer = window.dataLayer || [];</script>' +
+          '<script async src="https://cdn.invalid/tag.js"></script></head>',
+      ),
+  ],
+];
+
 /**
  * The player's web server, with the cache headers a deployment needs: the page, the worker
  * and the manifest revalidated every time, hashed assets kept for good. `deploy` swaps the
@@ -21,17 +45,31 @@ export class AppHost extends StoppableServer {
   #serve: ReturnType<typeof sirv>;
   /** A test's own answers on the player's origin (media beside the player): true when answered. */
   also: ((request: IncomingMessage, response: ServerResponse) => boolean) | null = null;
+  /** A host or proxy that rewrites the page as it serves it; null serves the page as built. */
+  rewritePage: ((html: string) => string) | null = null;
   #workerScriptHeld: Promise<void> | null = null;
+  #dir: string;
 
   constructor(port: number, dir: string) {
     super(port, (request, response) => {
       if (this.also?.(request, response)) return;
+      const path = (request.url ?? '/').split('?')[0];
+      if (this.rewritePage && (path === '/' || path === '/index.html')) {
+        const html = this.rewritePage(readFileSync(join(this.#dir, 'index.html'), 'utf8'));
+        response.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-cache',
+        });
+        response.end(html);
+        return;
+      }
       const serve = () => this.#serve(request, response);
       if (this.#workerScriptHeld && request.url?.startsWith('/sw.js')) {
         void this.#workerScriptHeld.then(serve);
       } else serve();
     });
     this.#serve = AppHost.#files(dir);
+    this.#dir = dir;
   }
 
   /** Holds the worker's script back until the returned release is called: a first run without it. */
@@ -46,6 +84,7 @@ export class AppHost extends StoppableServer {
 
   deploy(dir: string): void {
     this.#serve = AppHost.#files(dir);
+    this.#dir = dir;
   }
 
   static #files(dir: string) {

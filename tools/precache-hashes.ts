@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { namedAddresses, type HashedEntry } from '../src/offline/sw/precache-check';
 
 type ManifestTransform = NonNullable<
   NonNullable<VitePWAOptions['injectManifest']>['manifestTransforms']
@@ -15,13 +16,11 @@ export function sha256(bytes: Uint8Array): string {
 
 /** The files of this bundle that a page names by a relative address (`./assets/…`). */
 export function namedFiles(html: string): string[] {
-  const names = new Set<string>();
-  for (const match of html.matchAll(/\s(?:src|href)\s*=\s*["']([^"']+)["']/g)) {
-    const address = match[1] as string;
-    if (/^[a-z][a-z0-9+.-]*:|^\/\/|^#/i.test(address)) continue;
-    names.add(address.replace(/^\.\//, '').replace(/[?#].*$/, ''));
-  }
-  return [...names];
+  // Read as the worker reads the served page, at an address of the bundle's own.
+  const base = 'https://bundle.invalid/';
+  return [...namedAddresses(html, base)]
+    .filter((address) => address.startsWith(base) && address !== base)
+    .map((address) => address.slice(base.length));
 }
 
 /**
@@ -42,16 +41,19 @@ export function precacheHashes(): { plugin: Plugin; transform: ManifestTransform
     const listed = new Set(entries.map((entry) => entry.url));
     const page = entries.find((entry) => entry.url === 'index.html');
     if (!page) throw new Error('index.html is not precached');
-    const missing = namedFiles(readFileSync(resolve(outDir, 'index.html'), 'utf8')).filter(
-      (name) => !listed.has(name),
-    );
+    const names = namedFiles(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
+    const missing = names.filter((name) => !listed.has(name));
     if (missing.length > 0) {
       throw new Error(`index.html names files that are not precached: ${missing.join(', ')}`);
     }
-    const manifest = entries.map((entry) => ({
-      ...entry,
-      sha256: sha256(readFileSync(resolve(outDir, entry.url))),
-    }));
+    // The page is taken as it is served, rewritten or not, as long as it names these.
+    const manifest = entries.map((entry) => {
+      const hashed: Pick<HashedEntry, 'sha256' | 'names'> = {
+        sha256: sha256(readFileSync(resolve(outDir, entry.url))),
+        ...(entry.url === 'index.html' ? { names } : {}),
+      };
+      return { ...entry, ...hashed };
+    });
     return { manifest, warnings: [] };
   };
   return { plugin, transform };

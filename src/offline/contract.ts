@@ -75,7 +75,15 @@ export interface ForgetMediaMessage {
   type: 'ordavel:forget-media';
 }
 
-/** From the page: switch to the waiting version now (workbox-window sends this one). */
+/**
+ * From the page, at each wrap, to the version that runs it: put back any of the player's own
+ * files that are no longer kept (Cache Storage cleared under it).
+ */
+export interface KeepShellMessage {
+  type: 'ordavel:keep-shell';
+}
+
+/** From the page: switch to the waiting version now. */
 export interface SkipWaitingMessage {
   type: 'SKIP_WAITING';
 }
@@ -98,7 +106,8 @@ export interface MediaForgottenMessage {
   failure: string | null;
 }
 
-export type ToWorker = KeepOnlyMessage | KeepShownMessage | ForgetMediaMessage | SkipWaitingMessage;
+export type ToWorker =
+  KeepOnlyMessage | KeepShownMessage | ForgetMediaMessage | KeepShellMessage | SkipWaitingMessage;
 export type FromWorker = LogMessage | InstallFailedMessage | MediaForgottenMessage;
 
 const isStrings = (value: unknown): value is string[] =>
@@ -114,6 +123,7 @@ export function isToWorker(data: unknown): data is ToWorker {
     case 'ordavel:keep-shown':
       return isStrings(message['addresses']);
     case 'ordavel:forget-media':
+    case 'ordavel:keep-shell':
     case 'SKIP_WAITING':
       return true;
     default:

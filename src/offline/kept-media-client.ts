@@ -7,6 +7,7 @@ import {
   mediaAddress,
   type ForgetMediaMessage,
   type KeepOnlyMessage,
+  type KeepShellMessage,
   type KeepShownMessage,
 } from './contract';
 
@@ -40,6 +41,15 @@ export class KeptMediaClient {
     // would wait for ever. Without an active worker nothing is kept, so there is nothing to tidy.
     const registration = await navigator.serviceWorker.getRegistration();
     registration?.active?.postMessage(message);
+  }
+
+  /**
+   * At each wrap: the version running this page puts back its own files if Cache Storage was
+   * cleared, so that a start without the web server still opens the player.
+   */
+  static keepShell(): void {
+    const message: KeepShellMessage = { type: 'ordavel:keep-shell' };
+    navigator.serviceWorker.controller?.postMessage(message);
   }
 
   /**

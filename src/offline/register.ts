@@ -1,10 +1,13 @@
 import { Workbox } from 'workbox-window';
 import { debugLog, type Seams } from '../platform/platform';
-import { isFromWorker } from './contract';
+import { isFromWorker, type SkipWaitingMessage } from './contract';
 import { KeptMediaClient } from './kept-media-client';
-import { UpdateGate, type VersionSource } from './updates';
+import { OFFLINE_UNAVAILABLE, UpdateGate, type VersionSource } from './updates';
 
 declare const __ORDAVEL_BUILD__: string;
+
+const WORKER_SCRIPT = './sw.js';
+const SCOPE = './';
 
 /**
  * Puts the service worker in place (offline start, kept media, updates at the wrap), and gives
@@ -14,18 +17,29 @@ export function startOffline(): Partial<Seams> {
   debugLog(`Running version ${__ORDAVEL_BUILD__}`);
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return {};
   const container = navigator.serviceWorker;
-  const workbox = new Workbox('./sw.js', { scope: './' });
+  const workbox = new Workbox(WORKER_SCRIPT, { scope: SCOPE });
   let registration: ServiceWorkerRegistration | undefined;
 
   const source: VersionSource = {
     check: async () => {
+      // No version runs: the first install failed (or is still under way), and only a new
+      // registration tries it again; an update of a registration without one cannot.
+      if (!container.controller) {
+        adopt(await container.register(WORKER_SCRIPT, { scope: SCOPE }));
+        return;
+      }
       await (registration ?? (await container.ready)).update();
     },
-    activate: () => activate(registration, workbox),
+    activate: () => activate(registration),
     controlled: () => container.controller !== null,
     reload: () => window.location.reload(),
   };
   const gate = new UpdateGate(source);
+  const adopt = (next: ServiceWorkerRegistration) => {
+    if (next === registration) return;
+    registration = next;
+    watchForNewVersions(next, () => gate.found());
+  };
 
   // Listened to for the page's whole life, so that a version taking over late, or through
   // another page of the player, is noticed; the gate decides when the page reloads.
@@ -41,30 +55,32 @@ export function startOffline(): Partial<Seams> {
     const data = event.data;
     if (!isFromWorker(data)) return;
     if (data.type === 'ordavel:log') debugLog(data.line);
-    else if (data.type === 'ordavel:install-failed') {
-      if (container.controller) gate.failed(data.failure);
-      else debugLog(`Offline play is not available: ${data.failure}`);
-    }
+    else if (data.type === 'ordavel:install-failed') gate.failed(data.failure);
   });
   container.startMessages();
   const entryShown = KeptMediaClient.keepFirstPass();
 
   void (async () => {
+    let first: ServiceWorkerRegistration | undefined;
     try {
-      registration = await workbox.register({ immediate: true });
+      first = await workbox.register({ immediate: true });
     } catch (error) {
-      debugLog(`Offline play is not available: ${String(error)}`);
+      debugLog(OFFLINE_UNAVAILABLE + String(error));
       return;
     }
-    if (!registration) return;
-    if (registration.waiting && container.controller) gate.found();
-    watchForNewVersions(registration, () => gate.found());
-    gate.checkIfDue();
+    if (!first) return;
+    adopt(first);
+    if (first.waiting && container.controller) gate.found();
+    // A first install is under way without a version running: nothing to look for yet.
+    if (container.controller) gate.checkIfDue();
   })();
   void askForPersistentStorage();
   return {
     offline: {
-      atWrap: (resume, startWouldPlay) => gate.atWrap(resume, startWouldPlay),
+      atWrap: (resume, startWouldPlay) => {
+        KeptMediaClient.keepShell();
+        return gate.atWrap(resume, startWouldPlay);
+      },
       keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
       forgetMedia: () => KeptMediaClient.forget(),
       entryShown,
@@ -83,10 +99,12 @@ function watchForNewVersions(registration: ServiceWorkerRegistration, found: () 
   });
 }
 
-function activate(registration: ServiceWorkerRegistration | undefined, workbox: Workbox): boolean {
+function activate(registration: ServiceWorkerRegistration | undefined): boolean {
   if (!registration) return false;
   if (registration.waiting) {
-    workbox.messageSkipWaiting();
+    // To the registration in hand, which may be newer than the one workbox-window holds.
+    const message: SkipWaitingMessage = { type: 'SKIP_WAITING' };
+    registration.waiting.postMessage(message);
     return true;
   }
   // Another page of the player has just let it in: it claims this page too, shortly.

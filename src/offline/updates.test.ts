@@ -33,13 +33,15 @@ afterEach(() => {
 });
 
 describe('UpdateGate', () => {
-  it('looks for a new version at most once per interval, at start and at wraps', () => {
+  it('looks for a new version at most once per interval, at start and at wraps', async () => {
     const { gate, source, advance } = setup();
     gate.checkIfDue();
     expect(gate.atWrap(() => undefined)).toBe(false);
     advance(UPDATE_CHECK_INTERVAL_MS - 1);
     gate.atWrap(() => undefined);
     expect(source.check).toHaveBeenCalledTimes(1);
+    // The first look ends.
+    await vi.advanceTimersByTimeAsync(0);
     advance(1);
     gate.atWrap(() => undefined);
     expect(source.check).toHaveBeenCalledTimes(2);
@@ -54,6 +56,33 @@ describe('UpdateGate', () => {
         'Update failed, keeping this version: TypeError: Failed to update a ServiceWorker',
       ]),
     );
+  });
+
+  it('says one line per failed look: a look still under way is not asked again', async () => {
+    const { gate, source, lines, advance } = setup();
+    let fail: (error: Error) => void = () => undefined;
+    source.check.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
+    gate.checkIfDue();
+    advance(UPDATE_CHECK_INTERVAL_MS);
+    gate.atWrap(() => undefined);
+    expect(source.check, 'no second look behind the first').toHaveBeenCalledTimes(1);
+    fail(new TypeError('Failed to update a ServiceWorker'));
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    gate.atWrap(() => undefined);
+    expect(source.check).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps no version before one runs: a failure then says offline play is not available', async () => {
+    const { gate, source, lines } = setup();
+    source.controlled.mockReturnValue(false);
+    source.check.mockRejectedValueOnce(new TypeError('Failed to register a ServiceWorker'));
+    gate.checkIfDue();
+    gate.failed('PrecacheCheckError: assets/a.js answered 404');
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(lines.sort()).toEqual([
+      'Offline play is not available: PrecacheCheckError: assets/a.js answered 404',
+      'Offline play is not available: TypeError: Failed to register a ServiceWorker',
+    ]);
   });
 
   it('switches only at a wrap once a version waits, and reloads when it takes over', () => {

@@ -13,12 +13,17 @@ export const FRESH_START_AFTER_MS = 24 * 60 * 60_000;
 
 export const UPDATE_FOUND = 'Update found; switching at the next wrap';
 export const UPDATE_FAILED = 'Update failed, keeping this version: ';
+/** A failure before any version runs: there is no version to keep. */
+export const OFFLINE_UNAVAILABLE = 'Offline play is not available: ';
 export const UPDATE_IN_CONTROL = 'A new version has taken over; switching at the next wrap';
 export const FRESH_START = 'Fresh start after 24 hours of playback';
 
 /** The service worker registration and the page, as updates need them. */
 export interface VersionSource {
-  /** Looks for a newly deployed version; the new one installs in the background. */
+  /**
+   * Looks for a newly deployed version; the new one installs in the background. While no
+   * version controls the page, tries the first install again instead.
+   */
   check(): Promise<void>;
   /**
    * Asks the waiting version to take over (its taking over is reported to `controllerChanged`);
@@ -38,6 +43,8 @@ export interface VersionSource {
 export class UpdateGate {
   #ready = false;
   #lastCheck = Number.NEGATIVE_INFINITY;
+  /** A look has not ended yet: the browser queues another behind it, and both would fail. */
+  #looking = false;
   /** Set while playback waits at the wrap for the new version: the time it is given. */
   #switch: ReturnType<typeof setTimeout> | null = null;
   /** A new version controls this page, which still runs the old code. */
@@ -61,9 +68,13 @@ export class UpdateGate {
   /** Looks for a new version unless that was done less than the interval ago. */
   checkIfDue(): void {
     const now = this.now();
-    if (now - this.#lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
+    if (this.#looking || now - this.#lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
     this.#lastCheck = now;
-    this.source.check().catch((error: unknown) => this.failed(failureText(error)));
+    this.#looking = true;
+    this.source
+      .check()
+      .catch((error: unknown) => this.failed(failureText(error)))
+      .finally(() => (this.#looking = false));
   }
 
   /** A new version has been fetched whole and waits. */
@@ -73,8 +84,9 @@ export class UpdateGate {
     debugLog(UPDATE_FOUND);
   }
 
+  /** A look, an install or a switch failed: said as an update only while a version runs. */
   failed(failure: string): void {
-    debugLog(UPDATE_FAILED + failure);
+    debugLog((this.source.controlled() ? UPDATE_FAILED : OFFLINE_UNAVAILABLE) + failure);
   }
 
   /**

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendFile } from '../../../server/http';
 import { memoryCaches } from '../../../test-support/memory-caches';
 import { WORKER_TEST_PORTS } from '../../../test-support/ports';
 import { StoppableServer } from '../../../test-support/stoppable-server';
@@ -258,7 +262,8 @@ describe('checking a kept copy', () => {
 
     now += 1_000;
     etag = '"v2"';
-    expect(await showAgain(ask)).toEqual(['conditional', 'HEAD', 'GET']);
+    // Across origins, with Cache-Control and then without it, before HEAD.
+    expect(await showAgain(ask)).toEqual(['conditional', 'conditional', 'HEAD', 'GET']);
     await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe('abcdefghij'));
     expect(logs).toContain(`Kept copy updated: ${at('/clip.mp4')}`);
     now += 1_000;
@@ -276,10 +281,135 @@ describe('checking a kept copy', () => {
     await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
     handlers.set('/clip.mp4', (_, response) => void response.destroy());
     now += 1_000;
-    expect(await showAgain(ask)).toEqual(['conditional', 'HEAD']);
+    expect(await showAgain(ask)).toEqual(['conditional', 'conditional', 'HEAD']);
     handlers.set('/clip.mp4', whole());
     now += 1_000;
     expect(await showAgain(ask)).toEqual(['conditional']);
+  });
+});
+
+describe("a kept copy unchanged on a server built on Node's send", () => {
+  it('is answered 304, not sent again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ordavel-send-'));
+    writeFileSync(join(dir, 'clip.mp4'), FILE);
+    const answered: { status: number; cacheControl: string | undefined }[] = [];
+    handlers.set('/clip.mp4', (request, response) => {
+      response.on('finish', () =>
+        answered.push({
+          status: response.statusCode,
+          cacheControl: request.headers['cache-control'],
+        }),
+      );
+      // The demo server's own file answers.
+      sendFile(request, response, dir, '/clip.mp4', () => response.writeHead(404).end());
+    });
+    try {
+      let now = 0;
+      const { ask, keptFile, logs } = setUp(1_000, { now: () => now });
+      await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+      await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
+      for (let showing = 0; showing < 2; showing += 1) {
+        now += 1_000;
+        const before = asked.length;
+        await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+        await vi.waitFor(() => expect(answered).toHaveLength(showing + 2));
+        expect(asked.slice(before).map((entry) => entry.conditional)).toEqual([true]);
+      }
+      expect(answered.map((answer) => answer.status)).toEqual([200, 304, 304]);
+      expect(answered[1]!.cacheControl, 'no request that forbids a 304').not.toMatch(/no-cache/);
+      expect(logs).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the worker's hours when the device clock is moved", () => {
+  const HOUR = 60 * 60_000;
+  const DAYS = 3 * 24 * HOUR;
+  beforeEach(() => {
+    // The clocks only: the host and the streams run on real timers.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Moves the device clock alone, as a person or a wrong time server does. */
+  const setClock = (by: number) => vi.setSystemTime(Date.now() + by);
+  /** Lets running time pass, on both clocks. */
+  const pass = (ms: number) => vi.advanceTimersByTime(ms);
+
+  /** Shows the kept file once more, a second on, and checks what that asked of the host. */
+  async function showAgain(
+    ask: (address: string, range?: string) => Promise<Response>,
+    expected: string[],
+    message?: string,
+  ) {
+    pass(1_000);
+    const before = asked.length;
+    await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+    const since = () =>
+      asked.slice(before).map((entry) => (entry.conditional ? 'conditional' : entry.method));
+    await vi.waitFor(() => expect(since(), message).toEqual(expected));
+    // Nothing more follows.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(since(), message).toEqual(expected);
+  }
+
+  it.each([
+    ['back', -DAYS],
+    ['forward', DAYS],
+  ])('set %s by days: a copy without validators is fetched again after its hour', async (_, by) => {
+    handlers.set('/clip.mp4', (_request, response) => void response.writeHead(200).end(FILE));
+    const { ask, keptFile } = setUp();
+    await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
+    setClock(by);
+    pass(HOUR - 5_000);
+    await showAgain(ask, [], 'still fresh');
+    pass(5_000);
+    await showAgain(ask, ['GET'], 'due after its hour');
+  });
+
+  it.each([
+    ['back', -DAYS],
+    ['forward', DAYS],
+  ])('set %s by days: conditional requests are asked again after the hour', async (_, by) => {
+    let refuse = true;
+    handlers.set('/clip.mp4', (request, response, count) => {
+      if (request.headers['if-none-match'] !== undefined && refuse) return void response.destroy();
+      whole()(request, response, count);
+    });
+    const { ask, keptFile } = setUp();
+    await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
+    // Both forms of the conditional request fail: the host is checked by HEAD for an hour.
+    await showAgain(ask, ['conditional', 'conditional', 'HEAD']);
+    refuse = false;
+    setClock(by);
+    pass(HOUR - 10_000);
+    await showAgain(ask, ['HEAD']);
+    pass(10_000);
+    await showAgain(ask, ['conditional']);
+  });
+
+  it("a copy stamped in the clock's future by an earlier worker is due, not fresh for days", async () => {
+    handlers.set('/clip.mp4', (_request, response) => void response.writeHead(200).end(FILE));
+    const memory = memoryCaches();
+    const routeOf = () => new MediaRoute(new KeptMedia(memory.caches, 1_000), () => undefined);
+    const ask = (route: MediaRoute) => (address: string, range?: string) => {
+      const request = new Request(address, range === undefined ? {} : { headers: { range } });
+      Object.defineProperty(request, 'destination', { value: 'video' });
+      return route.handle(request);
+    };
+    const first = ask(routeOf());
+    await (await first(at('/clip.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(() => expect(memory.kept(MEDIA_CACHE)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    setClock(-DAYS);
+    const second = ask(routeOf());
+    await showAgain(second, ['GET'], 'due at once');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await showAgain(second, [], 'then fresh for its hour');
   });
 });
 

@@ -16,6 +16,22 @@ const HEURISTIC_FRESHNESS_MS = 60 * 60_000;
 /** A host that refused a conditional request is checked by HEAD, and asked again after this. */
 const CONDITIONAL_RETRY_MS = 60 * 60_000;
 
+/**
+ * The headers of a conditional request for a kept copy. The worker's requests skip the
+ * browser's cache (`no-store`), for which the browser adds `Cache-Control: no-cache` unless
+ * the request has one: a server built on Node's `send` then answers in full, never 304.
+ * `max-age=0` still has every cache on the way ask the origin, and leaves 304 possible.
+ */
+export function conditionalHeaders(kept: Headers, withCacheControl: boolean): Headers {
+  const headers = new Headers();
+  const etag = kept.get('etag');
+  const lastModified = kept.get('last-modified');
+  if (etag !== null) headers.set('if-none-match', etag);
+  if (lastModified !== null) headers.set('if-modified-since', lastModified);
+  if (withCacheControl) headers.set('cache-control', 'max-age=0');
+  return headers;
+}
+
 const KEPT_HEADERS = ['content-type', 'content-length', 'etag', 'last-modified', 'cache-control'];
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'last-modified', 'etag'];
 
@@ -61,6 +77,13 @@ export class MediaRoute {
   #withoutCors = new Set<string>();
   /** Origins whose conditional requests failed their preflight → when to try them again. */
   #checkByHead = new Map<string, number>();
+  /**
+   * Origins whose preflight allows the conditional headers but not Cache-Control → when to
+   * try the whole form again.
+   */
+  #withoutCacheControl = new Map<string, number>();
+  /** Address → the stamp of its kept copy and when, on this worker's clock, it was fetched. */
+  #fetched = new Map<string, { stamp: string; at: number }>();
   /** Addresses this worker answered from the network: their later ranges come from there too. */
   #fromNetworkToo = new Set<string>();
   /** Addresses that did not fit once while their length was unknown: not copied again. */
@@ -72,11 +95,21 @@ export class MediaRoute {
   constructor(
     private readonly kept: KeptMedia,
     private readonly log: (line: string) => void,
-    private readonly timing: { now?: () => number; stallMs?: number } = {},
+    private readonly timing: {
+      /** This worker's running time: a device clock set back or forward does not move it. */
+      now?: () => number;
+      /** The device's clock, only for the stamp a kept copy outlives this worker with. */
+      clock?: () => number;
+      stallMs?: number;
+    } = {},
   ) {}
 
   private now(): number {
-    return (this.timing.now ?? Date.now)();
+    return (this.timing.now ?? (() => performance.now()))();
+  }
+
+  private clock(): number {
+    return (this.timing.clock ?? Date.now)();
   }
 
   matches(request: Request): boolean {
@@ -110,11 +143,11 @@ export class MediaRoute {
     for (const marks of [this.#withoutCors, this.#fromNetworkToo, this.#didNotFit]) {
       for (const address of marks) if (!wanted.has(address)) marks.delete(address);
     }
-    for (const map of [this.#checked, this.#logged]) {
+    for (const map of [this.#checked, this.#logged, this.#fetched]) {
       for (const address of map.keys()) if (!wanted.has(address)) map.delete(address);
     }
-    for (const origin of this.#checkByHead.keys()) {
-      if (!origins.has(origin)) this.#checkByHead.delete(origin);
+    for (const map of [this.#checkByHead, this.#withoutCacheControl]) {
+      for (const origin of map.keys()) if (!origins.has(origin)) map.delete(origin);
     }
     await this.kept.keepOnly(now, before);
   }
@@ -125,6 +158,8 @@ export class MediaRoute {
     this.#running.clear();
     this.#withoutCors.clear();
     this.#checkByHead.clear();
+    this.#withoutCacheControl.clear();
+    this.#fetched.clear();
     this.#fromNetworkToo.clear();
     this.#didNotFit.clear();
     this.#checked.clear();
@@ -214,13 +249,16 @@ export class MediaRoute {
   }
 
   #keep(url: string, headers: Headers, download: SharedDownload): void {
+    const stamp = String(this.clock());
+    const fetchedAt = this.now();
     const stored = this.kept
       .store(
         url,
-        new Response(download.forCache, { headers: keptHeaders(headers, this.now()) }),
+        new Response(download.forCache, { headers: keptHeaders(headers, stamp) }),
         () => download.bytes,
       )
       .then((ok) => {
+        if (ok) this.#fetched.set(url, { stamp, at: fetchedAt });
         if (!ok && download.tooLarge) {
           this.#didNotFit.add(url);
           this.#doesNotFit(url, download.limitBytes);
@@ -264,26 +302,14 @@ export class MediaRoute {
   }
 
   async #check(url: string, kept: Headers): Promise<void> {
-    const etag = kept.get('etag');
-    const lastModified = kept.get('last-modified');
-    if (etag === null && lastModified === null) {
-      if (this.now() - Number(kept.get(FETCHED_AT) ?? 0) < freshFor(kept)) return;
+    if (kept.get('etag') === null && kept.get('last-modified') === null) {
+      if (this.#age(url, kept.get(FETCHED_AT)) < freshFor(kept)) return;
       await this.#refresh(url, await fetch(url, this.#init()));
       return;
     }
     const origin = new URL(url).origin;
     if (this.now() >= (this.#checkByHead.get(origin) ?? 0)) {
-      const conditional = new Headers();
-      if (etag !== null) conditional.set('if-none-match', etag);
-      if (lastModified !== null) conditional.set('if-modified-since', lastModified);
-      let answer: Response | null = null;
-      try {
-        answer = await fetch(url, { ...this.#init(), headers: conditional });
-      } catch {
-        // Conditional headers need a preflight across origins, which many media hosts
-        // refuse. A host that then answers a HEAD refused the preflight; one that does not
-        // is offline (the HEAD throws) and keeps its conditional requests.
-      }
+      const answer = await this.#conditional(url, origin, kept);
       if (answer) {
         this.#checkByHead.delete(origin);
         if (answer.status === 304) return;
@@ -296,6 +322,48 @@ export class MediaRoute {
       return;
     }
     await this.#afterHead(url, kept, await fetch(url, { ...this.#init(), method: 'HEAD' }));
+  }
+
+  /**
+   * A conditional request in the form every common host answers with 304, or in the form the
+   * host's preflight allows; null when neither reached it. Conditional headers need a preflight
+   * across origins, which many media hosts refuse: a host that then answers a HEAD refused it,
+   * one that does not is offline (the HEAD throws) and keeps its conditional requests.
+   */
+  async #conditional(url: string, origin: string, kept: Headers): Promise<Response | null> {
+    // Not `globalThis`, which older engines lack; Node's tests have no location at all.
+    const sameOrigin = typeof location !== 'undefined' && origin === location.origin;
+    const plainUntil = this.#withoutCacheControl.get(origin);
+    const whole = sameOrigin || plainUntil === undefined || this.now() >= plainUntil;
+    const forms = sameOrigin ? [true] : whole ? [true, false] : [false];
+    for (const withCacheControl of forms) {
+      try {
+        const answer = await fetch(url, {
+          ...this.#init(),
+          headers: conditionalHeaders(kept, withCacheControl),
+        });
+        if (withCacheControl) this.#withoutCacheControl.delete(origin);
+        else if (whole) this.#withoutCacheControl.set(origin, this.now() + CONDITIONAL_RETRY_MS);
+        return answer;
+      } catch {
+        // Refused, or offline: the next form tells.
+      }
+    }
+    return null;
+  }
+
+  /**
+   * How long ago the kept copy was fetched. Within this worker's life that is its own running
+   * time; a copy from before is aged by the device's clock once, and one stamped in that
+   * clock's future (it was set back since) counts as due rather than fresh for days.
+   */
+  #age(url: string, stamp: string | null): number {
+    const mark = this.#fetched.get(url);
+    if (stamp !== null && mark?.stamp === stamp) return this.now() - mark.at;
+    const age = this.clock() - Number(stamp);
+    if (stamp === null || !(age >= 0)) return Number.POSITIVE_INFINITY;
+    this.#fetched.set(url, { stamp, at: this.now() - age });
+    return age;
   }
 
   async #afterHead(url: string, kept: Headers, head: Response): Promise<void> {
@@ -389,14 +457,14 @@ export function partAnswered(asked: string | null, length: number | null): strin
   return `bytes ${start}-${Number(start) + length - 1}/*`;
 }
 
-function keptHeaders(from: Headers, now: number): Headers {
+function keptHeaders(from: Headers, stamp: string): Headers {
   const headers = new Headers();
   for (const name of KEPT_HEADERS) {
     const value = from.get(name);
     if (value !== null) headers.set(name, value);
   }
   headers.set('accept-ranges', 'bytes');
-  headers.set(FETCHED_AT, String(now));
+  headers.set(FETCHED_AT, stamp);
   return headers;
 }
 

@@ -3,12 +3,29 @@ import { sha256 } from '../../../tools/precache-hashes';
 import { PrecacheCheck, PrecacheCheckError } from './precache-check';
 
 const base = 'https://player.test/screens/';
-const page = new TextEncoder().encode('<script src="./assets/index-new.js"></script>');
-const oldPage = new TextEncoder().encode('<script src="./assets/index-old.js"></script>');
+const built = [
+  '<!doctype html>',
+  '<html lang="en">',
+  '  <head>',
+  '    <script type="module" crossorigin src="./assets/index-new.js"></script>',
+  '    <link rel="stylesheet" crossorigin href="./assets/index-new.css">',
+  '  </head>',
+  '  <body>',
+  '  </body>',
+  '</html>',
+  '',
+].join('\n');
+const bytes = (text: string) => new TextEncoder().encode(text);
+const page = bytes(built);
 
 const check = new PrecacheCheck(
   [
-    { url: 'index.html', revision: 'r1', sha256: sha256(page) },
+    {
+      url: 'index.html',
+      revision: 'r1',
+      sha256: sha256(page),
+      names: ['assets/index-new.js', 'assets/index-new.css'],
+    },
     { url: 'assets/index-new.js', revision: null, sha256: sha256(new Uint8Array([1, 2])) },
     { url: 'unhashed.txt', revision: 'r2' },
     'plain.txt',
@@ -25,6 +42,20 @@ async function run(name: string, body: Uint8Array | null, status = 200) {
   } as Parameters<PrecacheCheck['cacheWillUpdate']>[0]);
 }
 
+async function refusal(name: string, body: Uint8Array | null, status = 200) {
+  const error = await run(name, body, status).then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(PrecacheCheckError);
+  return error as PrecacheCheckError;
+}
+
+const minified = built
+  .replace(/\n\s*/g, '')
+  .replace(/="([^"\s]+)"/g, '=$1')
+  .replace(/\.\/assets/g, 'assets');
+
 describe('PrecacheCheck', () => {
   it.each([
     ['index.html', page],
@@ -38,18 +69,65 @@ describe('PrecacheCheck', () => {
     expect(new Uint8Array(await taken!.arrayBuffer())).toEqual(body);
   });
 
+  // What hosts and proxies do to a page, which still loads this version whole.
   it.each([
-    ['index.html', oldPage, 200, 'not-this-version', 'index.html on the server is not the file'],
-    ['assets/index-new.js', new Uint8Array([1]), 200, 'not-this-version', 'assets/index-new.js'],
-    ['assets/index-new.js', null, 404, 'not-served', 'assets/index-new.js answered 404'],
-    ['plain.txt', null, 500, 'not-served', 'plain.txt answered 500'],
-  ])('refuses %s with other bytes or status', async (name, body, status, code, text) => {
-    const refusal = await run(name, body, status).then(
-      () => null,
-      (error: unknown) => error,
+    ['CRLF line ends', built.replace(/\n/g, '\r\n')],
+    ['a byte order mark', `\uFEFF${built}`],
+    ['minified, without quotes or ./', minified],
+    [
+      'an injected script',
+      built.replace(
+        '</head>',
+        '<script src="https://cdn.test/a.js"></script><script>x()</script></head>',
+      ),
+    ],
+    ['a cache-busting query', built.replace(/(index-new\.\w+)"/g, '$1?v=7"')],
+    ['root-relative addresses', built.replace(/\.\/assets/g, '/screens/assets')],
+  ])('takes a rewritten index.html that names this version: %s', async (_, text) => {
+    const taken = await run('index.html', bytes(text));
+    expect(await taken!.text(), 'the page as the host serves it').toBe(text.replace(/^\uFEFF/, ''));
+  });
+
+  it.each([
+    ['an older page', built.replace(/index-new/g, 'index-old')],
+    ['a page without its styles', built.replace(/.*stylesheet.*\n/, '')],
+    ['a host error page', '<html><body>Service unavailable</body></html>'],
+    ['names in the text only', built.replace(/(src|href)=/g, 'data-$1-was=')],
+  ])('refuses an index.html that does not name this version: %s', async (_, text) => {
+    const error = await refusal('index.html', bytes(text));
+    expect(error.code).toBe('not-this-version');
+    expect(error.message).toBe(
+      "index.html on the server does not name this version's files (is the deploy complete, " +
+        'or does a cache in front of the server hold an older page?)',
     );
-    expect(refusal).toBeInstanceOf(PrecacheCheckError);
-    expect((refusal as PrecacheCheckError).code).toBe(code);
-    expect((refusal as Error).message).toContain(text);
+  });
+
+  it.each([
+    [
+      'assets/index-new.js',
+      new Uint8Array([1]),
+      200,
+      'not-this-version',
+      'assets/index-new.js on the server is not the file this version was built with (is the deploy complete, or does a proxy rewrite it?)',
+    ],
+    [
+      'assets/index-new.js',
+      null,
+      404,
+      'not-served',
+      'assets/index-new.js answered 404 (is the deploy complete?)',
+    ],
+    [
+      'plain.txt',
+      null,
+      403,
+      'not-served',
+      'plain.txt answered 403 (does the web server ask for a sign-in?)',
+    ],
+    ['plain.txt', null, 500, 'not-served', 'plain.txt answered 500 (the web server failed)'],
+  ])('refuses %s with other bytes or status %s', async (name, body, status, code, text) => {
+    const error = await refusal(name, body, status);
+    expect(error.code).toBe(code);
+    expect(error.message).toBe(text);
   });
 });

@@ -1,8 +1,11 @@
 import type { PrecacheEntry } from 'workbox-precaching';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 
-/** A precache entry as the build writes it: with the SHA-256 of the file's bytes, in hex. */
-export type HashedEntry = PrecacheEntry & { sha256?: string };
+/**
+ * A precache entry as the build writes it: with the SHA-256 of the file's bytes, in hex, and
+ * for a page the bundle files it names, relative to it.
+ */
+export type HashedEntry = PrecacheEntry & { sha256?: string; names?: string[] };
 
 export type PrecacheCheckCode = 'not-served' | 'not-this-version';
 
@@ -23,45 +26,99 @@ export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+// A src or href attribute, its value in double, single or no quotes (as a minifier leaves it).
+const NAMING_ATTRIBUTE = /[\s"'](?:src|href)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/gi;
+
 /**
- * Lets a version install only with the very files it was built with. A deploy caught halfway
- * (the new worker beside the old index.html) then fails its install, and the running version
- * stays, instead of a new one that names scripts the server no longer has.
+ * The addresses a page names in its src and href attributes, resolved against the page's own
+ * address, without query or fragment (a host may add a cache-busting query).
+ */
+export function namedAddresses(html: string, pageUrl: string): Set<string> {
+  const found = new Set<string>();
+  const attribute = new RegExp(NAMING_ATTRIBUTE.source, NAMING_ATTRIBUTE.flags);
+  for (let match = attribute.exec(html); match !== null; match = attribute.exec(html)) {
+    const value = (match[1] ?? match[2] ?? match[3] ?? '').trim();
+    try {
+      const url = new URL(value, pageUrl);
+      url.search = '';
+      url.hash = '';
+      found.add(url.href);
+    } catch {
+      // Not an address.
+    }
+  }
+  return found;
+}
+
+/** Why a file answered with `status` is missing, as far as the status tells. */
+function likelyCause(status: number): string {
+  if (status === 404 || status === 410) return ' (is the deploy complete?)';
+  if (status === 401 || status === 403) return ' (does the web server ask for a sign-in?)';
+  if (status >= 500) return ' (the web server failed)';
+  return '';
+}
+
+/**
+ * Lets a version install only with files that belong to it. A deploy caught halfway (the new
+ * worker beside the old index.html) then fails its install, and the running version stays,
+ * instead of a new one that names scripts the server no longer has. The page itself only has
+ * to name this version's files: hosts and proxies rewrite HTML (line ends, a byte order mark,
+ * minifying, an injected script), and such a page still loads this version whole.
  */
 export class PrecacheCheck implements WorkboxPlugin {
   readonly #expected = new Map<string, string>();
+  /** A page's address → the addresses of the bundle files it names. */
+  readonly #names = new Map<string, string[]>();
 
   constructor(
     entries: readonly (HashedEntry | string)[],
     private readonly base: string,
   ) {
     for (const entry of entries) {
-      if (typeof entry !== 'string' && entry.sha256) {
-        this.#expected.set(new URL(entry.url, base).href, entry.sha256);
-      }
+      if (typeof entry === 'string') continue;
+      const url = new URL(entry.url, base).href;
+      if (entry.sha256) this.#expected.set(url, entry.sha256);
+      if (entry.names)
+        this.#names.set(
+          url,
+          entry.names.map((name) => new URL(name, url).href),
+        );
     }
   }
 
-  cacheWillUpdate: NonNullable<WorkboxPlugin['cacheWillUpdate']> = async ({
-    request,
-    response,
-  }) => {
-    const name = request.url.startsWith(this.base)
-      ? request.url.slice(this.base.length)
-      : request.url;
+  cacheWillUpdate: NonNullable<WorkboxPlugin['cacheWillUpdate']> = ({ request, response }) =>
+    this.verify(request.url, response);
+
+  /** The response itself when it is this version's file at `url`; else a PrecacheCheckError. */
+  async verify(url: string, response: Response): Promise<Response> {
+    const name = url.startsWith(this.base) ? url.slice(this.base.length) : url;
     if (response.status !== 200) {
-      throw new PrecacheCheckError('not-served', name, `answered ${response.status}`);
+      throw new PrecacheCheckError(
+        'not-served',
+        name,
+        `answered ${response.status}${likelyCause(response.status)}`,
+      );
     }
-    const expected = this.#expected.get(request.url);
+    const expected = this.#expected.get(url);
     if (expected === undefined) return response;
     const actual = await sha256Hex(await response.clone().arrayBuffer());
-    if (actual !== expected) {
+    if (actual === expected) return response;
+    const names = this.#names.get(url);
+    if (names === undefined) {
       throw new PrecacheCheckError(
         'not-this-version',
         name,
-        'on the server is not the file this version was built with (is the deploy complete?)',
+        'on the server is not the file this version was built with (is the deploy complete, ' +
+          'or does a proxy rewrite it?)',
       );
     }
-    return response;
-  };
+    const named = namedAddresses(await response.clone().text(), url);
+    if (names.every((address) => named.has(address))) return response;
+    throw new PrecacheCheckError(
+      'not-this-version',
+      name,
+      "on the server does not name this version's files (is the deploy complete, or does a " +
+        'cache in front of the server hold an older page?)',
+    );
+  }
 }

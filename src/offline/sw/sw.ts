@@ -5,6 +5,7 @@ import { isToWorker, type FromWorker } from '../contract';
 import { KeptMedia, MEDIA_BUDGET_BYTES } from './kept-media';
 import { MediaRoute } from './media-route';
 import { PrecacheCheck, type HashedEntry } from './precache-check';
+import { ShellKeeper, type ShellFile } from './shell-keeper';
 
 // A service worker's global scope, with the list that the build writes in.
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (HashedEntry | string)[] };
@@ -12,9 +13,9 @@ const sw = self;
 
 // Written as `self.__WB_MANIFEST`: the build replaces exactly that text with the bundle's list.
 const manifest = self.__WB_MANIFEST;
-const precache = new PrecacheController({
-  plugins: [new PrecacheCheck(manifest, new URL('./', sw.location.href).href)],
-});
+const base = new URL('./', sw.location.href).href;
+const check = new PrecacheCheck(manifest, base);
+const precache = new PrecacheController({ plugins: [check] });
 precache.addToCacheList(manifest);
 
 async function tellPages(message: FromWorker): Promise<void> {
@@ -43,11 +44,24 @@ sw.addEventListener('activate', (event) => {
 
 const kept = new KeptMedia(sw.caches, MEDIA_BUDGET_BYTES);
 const media = new MediaRoute(kept, log);
+const shell = new ShellKeeper(sw.caches, precache.strategy.cacheName, shellFiles(), check, log);
+
+function shellFiles(): ShellFile[] {
+  const files: ShellFile[] = [];
+  for (const entry of manifest) {
+    const url = new URL(typeof entry === 'string' ? entry : entry.url, base).href;
+    const cacheKey = precache.getCacheKeyForURL(url);
+    const revisioned = typeof entry !== 'string' && Boolean(entry.revision);
+    if (cacheKey !== undefined) files.push({ url, cacheKey, revisioned });
+  }
+  return files;
+}
 
 sw.addEventListener('message', (event: ExtendableMessageEvent) => {
   const data: unknown = event.data;
   if (!isToWorker(data)) return;
   if (data.type === 'SKIP_WAITING') event.waitUntil(sw.skipWaiting());
+  else if (data.type === 'ordavel:keep-shell') event.waitUntil(shell.keep());
   else if (data.type === 'ordavel:keep-only') {
     event.waitUntil(
       media
