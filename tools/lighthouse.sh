@@ -2,8 +2,9 @@
 # Runs Lighthouse on a served player, desktop and mobile, with the system Chromium:
 #   tools/lighthouse.sh https://player.example.com/ [REPORT_FOLDER]
 # Prints each category's score and every scored audit below 1; the JSON and HTML reports go to
-# REPORT_FOLDER (ordavel-lighthouse/ in the temporary folder by default). Lighthouse is fetched by npx at the version
-# below, not installed into the project: the player's own npm ci does not carry its 100 MB.
+# REPORT_FOLDER (ordavel-lighthouse/ in the temporary folder by default). Lighthouse is fetched
+# by npx at the version below, not installed into the project: the player's own npm ci does not
+# carry its 100 MB.
 # CHROME_PATH picks the browser (the system chromium by default); a host with a certificate of
 # its own (a test certificate) needs LIGHTHOUSE_INSECURE=1.
 set -euo pipefail
