@@ -100,7 +100,7 @@ function shareUnlikeCentre(display: string): number {
     maxBuffer: 256 * 1024 * 1024,
   });
   if (capture.error || capture.status !== 0)
-    throw new Error(`xwd: ${capture.error ?? capture.stderr}`);
+    throw new Error(`xwd: ${String(capture.error ?? capture.stderr)}`);
   const dump = capture.stdout;
   const field = (index: number) => dump.readUInt32BE(index * 4);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
