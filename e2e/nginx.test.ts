@@ -49,6 +49,24 @@ function filledIn(dir: string, root: string): string {
   );
 }
 
+/** The status line and headers (names in lower case) of a GET, as curl sees them. */
+function headersOf(url: string, options: string[] = []) {
+  const result = spawnSync(
+    'curl',
+    ['-skS', ...options, '-H', 'Accept-Encoding: gzip', '-o', '/dev/null', '-D', '-', url],
+    { encoding: 'utf8' },
+  );
+  expect(result.status, `curl ${url}: ${result.stderr}`).toBe(0);
+  const [statusLine, ...lines] = result.stdout.trim().split(/\r?\n/);
+  const headers = Object.fromEntries(
+    lines.map((line) => [
+      line.slice(0, line.indexOf(':')).toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
+  );
+  return { statusLine: statusLine?.trim(), headers };
+}
+
 test.use({
   ignoreHTTPSErrors: true,
   // The service worker is fetched by the browser itself, which the option above does not reach.
@@ -215,30 +233,8 @@ test.describe('the nginx example config', () => {
       ['/icon-notyet.png', 404, 'no-store', 'text/html; charset=utf-8'],
     ];
     for (const [path, status, cache, type] of kinds) {
-      const result = spawnSync(
-        'curl',
-        [
-          '-skS',
-          '--http2',
-          '-H',
-          'Accept-Encoding: gzip',
-          '-o',
-          '/dev/null',
-          '-D',
-          '-',
-          `${ORIGIN}${path}`,
-        ],
-        { encoding: 'utf8' },
-      );
-      expect(result.status, `curl ${path}: ${result.stderr}`).toBe(0);
-      const [statusLine, ...lines] = result.stdout.trim().split(/\r?\n/);
-      const headers = Object.fromEntries(
-        lines.map((line) => [
-          line.slice(0, line.indexOf(':')).toLowerCase(),
-          line.slice(line.indexOf(':') + 1).trim(),
-        ]),
-      );
-      expect(statusLine?.trim(), path).toBe(`HTTP/2 ${status}`);
+      const { statusLine, headers } = headersOf(`${ORIGIN}${path}`, ['--http2']);
+      expect(statusLine, path).toBe(`HTTP/2 ${status}`);
       expect(headers, path).toMatchObject({
         'cache-control': cache,
         'content-type': type,
@@ -259,30 +255,12 @@ test.describe('the nginx example config', () => {
       if (headers['content-encoding'] === 'gzip')
         expect(headers['vary'], path).toBe('Accept-Encoding');
     }
-    const compressed = spawnSync(
-      'curl',
-      [
-        '-skS',
-        '-H',
-        'Accept-Encoding: gzip',
-        '-o',
-        '/dev/null',
-        '-D',
-        '-',
-        `${ORIGIN}${asset(/^index-.*\.js$/)}`,
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(compressed.stdout, 'the script goes out compressed, with its Vary').toMatch(
-      /^vary: Accept-Encoding\r?$/im,
-    );
-    const redirect = spawnSync(
-      'curl',
-      ['-sS', '-o', '/dev/null', '-D', '-', `http://127.0.0.1:${HTTP_PORT}/`],
-      { encoding: 'utf8' },
-    );
-    expect(redirect.stdout).toMatch(/^HTTP\/1\.1 301/);
-    expect(redirect.stdout, 'no version in the plain server either').toMatch(/^Server: nginx\r?$/m);
+    const script = headersOf(`${ORIGIN}${asset(/^index-.*\.js$/)}`).headers;
+    expect(script['content-encoding'], 'the script goes out compressed').toBe('gzip');
+    expect(script['vary']).toBe('Accept-Encoding');
+    const redirect = headersOf(`http://127.0.0.1:${HTTP_PORT}/`);
+    expect(redirect.statusLine).toMatch(/^HTTP\/1\.1 301/);
+    expect(redirect.headers['server'], 'no version in the plain server either').toBe('nginx');
   });
 
   test('the player signs in and plays through it, within its policy', async ({
