@@ -227,6 +227,7 @@ test.describe('the nginx example config', () => {
       ],
       [asset(/\.woff2$/), 200, 'public, max-age=31536000, immutable', 'font/woff2'],
       ['/icon-192.png', 200, 'public, max-age=86400', 'image/png'],
+      ['/THIRD-PARTY-NOTICES.txt', 200, 'no-cache', 'text/plain; charset=utf-8'],
       ['/icon.svg', 200, 'public, max-age=86400', 'image/svg+xml; charset=utf-8'],
       ['/nothing-here', 404, 'no-store', 'text/html; charset=utf-8'],
       ['/assets/index-notyet.js', 404, 'no-store', 'text/html; charset=utf-8'],
