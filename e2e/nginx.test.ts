@@ -36,7 +36,7 @@ function filledIn(dir: string, root: string): string {
   const replacements: [RegExp, string][] = [
     [/^\s*listen \[::\].*$/gm, ''],
     [/listen 80;/g, `listen 127.0.0.1:${HTTP_PORT};`],
-    [/listen 443 ssl http2;/g, `listen 127.0.0.1:${HTTPS_PORT} ssl http2;`],
+    [/listen 443 ssl( http2)?;/g, `listen 127.0.0.1:${HTTPS_PORT} ssl$1;`],
     [/ssl_certificate\s+\S+;/g, `ssl_certificate ${dir}/cert.pem;`],
     [/ssl_certificate_key\s+\S+;/g, `ssl_certificate_key ${dir}/key.pem;`],
     [/root\s+\S+;/g, `root ${root};`],
