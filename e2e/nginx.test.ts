@@ -280,6 +280,8 @@ test.describe('the nginx example config', () => {
     await logged(logs, 'VIDEO COMPLETED');
     await logged(logs, 'Playing media 1/2: /still.png');
     expect(await violations()).toEqual([]);
+    // Chromium names each feature of the header that it does not know.
+    expect(logs.filter((line) => line.includes('Permissions-Policy'))).toEqual([]);
   });
 
   test('a screen that looked during a half upload takes the new version up once it is complete', async ({
