@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serverBaseUrlSetting } from './tools/build-settings.ts';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
+import { thirdPartyNotices } from './tools/notices.ts';
 import { precacheHashes } from './tools/precache-hashes.ts';
 
 const packageVersion = (
@@ -12,6 +13,7 @@ const packageVersion = (
 ).version;
 
 const hashes = precacheHashes();
+const notices = thirdPartyNotices();
 
 export default defineConfig({
   base: './',
@@ -29,6 +31,7 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicyPlugin(),
     hashes.plugin,
+    notices.plugin,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/offline/sw',
@@ -44,6 +47,8 @@ export default defineConfig({
         globIgnores: ['sw.js'],
         // The worker checks each file it precaches against these.
         manifestTransforms: [hashes.transform],
+        // The notices cover what the worker bundles too.
+        buildPlugins: { vite: [notices.worker] },
       },
       devOptions: { enabled: false },
     }),

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { E2E_APP_URL } from '../test-support/ports';
-import { expect, fillLoginForm, reply, test } from '../test-support/e2e/fixtures';
+import { expect, loginForm, reply, test } from '../test-support/e2e/fixtures';
 
 const KIT = fileURLToPath(new URL('../deploy/linux-kiosk/', import.meta.url));
 const WIDTH = 1600;
@@ -94,8 +94,14 @@ function pngSize(file: string): [number, number] {
  * Chromium's restore-pages bubble, which it draws inside its own window, shows up here.
  */
 function shareUnlikeCentre(display: string): number {
-  const dump = spawnSync('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: display } })
-    .stdout as Buffer;
+  const capture = spawnSync('xwd', ['-root', '-silent'], {
+    env: { ...process.env, DISPLAY: display },
+    // A whole display is megabytes, more than the default buffer holds.
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (capture.error || capture.status !== 0)
+    throw new Error(`xwd: ${String(capture.error ?? capture.stderr)}`);
+  const dump = capture.stdout;
   const field = (index: number) => dump.readUInt32BE(index * 4);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
     field(0),
@@ -210,7 +216,7 @@ test.describe('the Linux kiosk kit', () => {
     }
   });
 
-  test('full display without a window manager; back playing within 15 s of a kill -9, no bubble', async ({
+  test('full display without a window manager, nothing over the picture after a typed sign-in or a kill -9, the log on time', async ({
     api,
     appServer: _appServer,
   }) => {
@@ -243,18 +249,50 @@ test.describe('the Linux kiosk kit', () => {
     let playerLog = '';
     launcher.stdout?.on('data', (chunk: Buffer) => (playerLog += chunk.toString()));
     let browser: Browser | undefined;
+    /** What the display shows, through the kit's own tool, kept with the test's results. */
+    const screenshot = async (name: string) => {
+      const file = test.info().outputPath(`${name.replaceAll(' ', '-')}.png`);
+      run(join(KIT, 'ordavel-kiosk-screenshot'), [file], { ...process.env, DISPLAY: display });
+      await test.info().attach(name, { path: file, contentType: 'image/png' });
+    };
     try {
       let page: Page;
       ({ browser, page } = await attach(profile));
-      await fillLoginForm(page, 'KIOSK', 'pw');
+      // Typed, as an operator signs in with a keyboard: what Chromium offers to save.
+      await expect(loginForm(page).screenCode).toBeFocused();
+      await page.keyboard.type('KIOSK');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.type('pw');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
       await expect(picture(page)).toHaveJSProperty('complete', true);
 
       expect(visibleWindows(display), 'one window').toEqual(['covers the display']);
+      // Give a password, translate or permission bubble time to show, then look at the screen.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await screenshot('after sign-in');
       expect(shareUnlikeCentre(display), 'the picture fills the display').toBeLessThan(0.001);
       await expect
         .poll(() => playerLog.split('\n'), { message: 'the player log on standard output' })
         .toContain('Playing media 1/1: /still.png');
       expect(playerLog, 'no Chromium prefix in the log').not.toMatch(/CONSOLE|source: /);
+      // Each line the page logs reaches the launcher's output (the journal) within a second.
+      const delays: number[] = [];
+      for (let probe = 0; probe < 5; probe += 1) {
+        const line = `kiosk log probe ${probe}`;
+        const loggedAt = Date.now();
+        await page.evaluate((text) => console.log(text), line);
+        await expect
+          .poll(() => playerLog.split('\n').includes(line), { timeout: 30_000, intervals: [20] })
+          .toBe(true);
+        delays.push(Date.now() - loggedAt);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      test.info().annotations.push({ type: 'log delays (ms)', description: delays.join(', ') });
+      expect(
+        Math.max(...delays),
+        `each line within 1 s (took ${delays.join(', ')} ms)`,
+      ).toBeLessThan(1_000);
 
       const shot = join(dir, 'screen.png');
       run(join(KIT, 'ordavel-kiosk-screenshot'), [shot], { ...process.env, DISPLAY: display });
@@ -288,7 +326,8 @@ test.describe('the Linux kiosk kit', () => {
       expect(Date.now() - killedAt, 'playing again within 15 s').toBeLessThan(15_000);
       expect(visibleWindows(display)).toEqual(['covers the display']);
       // Give a restore-pages bubble time to show, then look at the screen itself.
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await screenshot('after a restart');
       expect(shareUnlikeCentre(display), 'the picture and nothing else on screen').toBeLessThan(
         0.001,
       );

@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
+  cpSync,
   existsSync,
   mkdtempSync,
   readFileSync,
@@ -13,29 +14,32 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from '../tools/csp';
 import { E2E_API_BASE_URL, NGINX_HTTP_PORT, NGINX_HTTPS_PORT } from '../test-support/ports';
-import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, KIOSK_CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { watchViolations } from '../test-support/e2e/csp-violations';
 import { e2eDist, expect, logged, fillLoginForm, reply, test } from '../test-support/e2e/fixtures';
+import { buildNamedPlayer } from '../test-support/offline-hosts';
 
 const EXAMPLE = fileURLToPath(new URL('../deploy/nginx/ordavel.conf', import.meta.url));
 const EXAMPLE_SERVER = 'https://signage.example.com';
 const HTTPS_PORT = NGINX_HTTPS_PORT;
 const HTTP_PORT = NGINX_HTTP_PORT;
 const ORIGIN = `https://127.0.0.1:${HTTPS_PORT}`;
+const FIVE_MINUTES = 5 * 60_000;
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 // Debian puts nginx in /usr/sbin, which a user's PATH may lack.
 const NGINX = has('nginx') ? 'nginx' : '/usr/sbin/nginx';
 
 /** The example as an operator would fill it in, for a loopback port and a test certificate. */
-function filledIn(dir: string): string {
+function filledIn(dir: string, root: string): string {
   const replacements: [RegExp, string][] = [
     [/^\s*listen \[::\].*$/gm, ''],
     [/listen 80;/g, `listen 127.0.0.1:${HTTP_PORT};`],
-    [/listen 443 ssl;/g, `listen 127.0.0.1:${HTTPS_PORT} ssl;`],
+    [/listen 443 ssl( http2)?;/g, `listen 127.0.0.1:${HTTPS_PORT} ssl$1;`],
     [/ssl_certificate\s+\S+;/g, `ssl_certificate ${dir}/cert.pem;`],
     [/ssl_certificate_key\s+\S+;/g, `ssl_certificate_key ${dir}/key.pem;`],
-    [/root\s+\S+;/g, `root ${e2eDist()};`],
+    [/root\s+\S+;/g, `root ${root};`],
     [/return 301 https:\/\/\$host\$request_uri;/, `return 301 ${ORIGIN}$request_uri;`],
     [new RegExp(EXAMPLE_SERVER.replaceAll('.', '\\.'), 'g'), E2E_API_BASE_URL],
   ];
@@ -43,6 +47,24 @@ function filledIn(dir: string): string {
     (text, [pattern, value]) => text.replace(pattern, value),
     readFileSync(EXAMPLE, 'utf8'),
   );
+}
+
+/** The status line and headers (names in lower case) of a GET, as curl sees them. */
+function headersOf(url: string, options: string[] = []) {
+  const result = spawnSync(
+    'curl',
+    ['-skS', ...options, '-H', 'Accept-Encoding: gzip', '-o', '/dev/null', '-D', '-', url],
+    { encoding: 'utf8' },
+  );
+  expect(result.status, `curl ${url}: ${result.stderr}`).toBe(0);
+  const [statusLine, ...lines] = result.stdout.trim().split(/\r?\n/);
+  const headers = Object.fromEntries(
+    lines.map((line) => [
+      line.slice(0, line.indexOf(':')).toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
+  );
+  return { statusLine: statusLine?.trim(), headers };
 }
 
 test.use({
@@ -65,6 +87,8 @@ test.describe('the nginx example config', () => {
   );
 
   let dir: string;
+  /** The folder nginx serves, which a test uploads a new build into. */
+  let www: string;
   let nginx: ChildProcess;
 
   test.beforeAll(async () => {
@@ -89,7 +113,9 @@ test.describe('the nginx example config', () => {
       join(dir, 'cert.pem'),
     ]);
     expect(cert.status, String(cert.stderr)).toBe(0);
-    writeFileSync(join(dir, 'ordavel.conf'), filledIn(dir));
+    www = join(dir, 'www');
+    cpSync(e2eDist(), www, { recursive: true });
+    writeFileSync(join(dir, 'ordavel.conf'), filledIn(dir, www));
     const temp = (name: string) => `${name}_temp_path ${dir}/${name};`;
     writeFileSync(
       join(dir, 'nginx.conf'),
@@ -143,7 +169,7 @@ test.describe('the nginx example config', () => {
   });
 
   test('serves every file of the bundle with the documented headers', async ({ request }) => {
-    const policy = contentSecurityPolicy(E2E_API_BASE_URL);
+    const policy = `${contentSecurityPolicy(E2E_API_BASE_URL)}; frame-ancestors 'none'`;
     const assets = readdirSync(join(e2eDist(), 'assets')).map((name) => `/assets/${name}`);
     const rootFiles = readdirSync(e2eDist(), { withFileTypes: true })
       .filter((entry) => entry.isFile())
@@ -184,6 +210,60 @@ test.describe('the nginx example config', () => {
     expect((await request.get(`${ORIGIN}/nothing-here`)).status()).toBe(404);
   });
 
+  test('every kind of answer, errors too, carries the headers an operator expects (curl)', () => {
+    const policy = `${contentSecurityPolicy(E2E_API_BASE_URL)}; frame-ancestors 'none'`;
+    const asset = (pattern: RegExp) =>
+      `/assets/${readdirSync(join(e2eDist(), 'assets')).find((name) => pattern.test(name))}`;
+    const kinds: [path: string, status: number, cache: string, type: string][] = [
+      ['/', 200, 'no-cache', 'text/html; charset=utf-8'],
+      ['/index.html', 200, 'no-cache', 'text/html; charset=utf-8'],
+      ['/sw.js', 200, 'no-cache', 'application/javascript; charset=utf-8'],
+      ['/manifest.webmanifest', 200, 'no-cache', 'application/manifest+json; charset=utf-8'],
+      [
+        asset(/^index-.*\.js$/),
+        200,
+        'public, max-age=31536000, immutable',
+        'application/javascript; charset=utf-8',
+      ],
+      [asset(/\.woff2$/), 200, 'public, max-age=31536000, immutable', 'font/woff2'],
+      ['/icon-192.png', 200, 'public, max-age=86400', 'image/png'],
+      ['/THIRD-PARTY-NOTICES.txt', 200, 'no-cache', 'text/plain; charset=utf-8'],
+      ['/icon.svg', 200, 'public, max-age=86400', 'image/svg+xml; charset=utf-8'],
+      ['/nothing-here', 404, 'no-store', 'text/html; charset=utf-8'],
+      ['/assets/index-notyet.js', 404, 'no-store', 'text/html; charset=utf-8'],
+      ['/icon-notyet.png', 404, 'no-store', 'text/html; charset=utf-8'],
+    ];
+    for (const [path, status, cache, type] of kinds) {
+      const { statusLine, headers } = headersOf(`${ORIGIN}${path}`, ['--http2']);
+      expect(statusLine, path).toBe(`HTTP/2 ${status}`);
+      expect(headers, path).toMatchObject({
+        'cache-control': cache,
+        'content-type': type,
+        'content-security-policy': policy,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'strict-transport-security': 'max-age=63072000',
+        server: 'nginx',
+      });
+      const permissions = headers['permissions-policy'] ?? '';
+      const allowed = permissions.split(/,\s*/).filter((entry) => !entry.endsWith('=()'));
+      expect(allowed.sort(), path).toEqual([
+        'autoplay=(self)',
+        'fullscreen=(self)',
+        'screen-wake-lock=(self)',
+      ]);
+      expect(permissions, path).toMatch(/\bcamera=\(\)/);
+      if (headers['content-encoding'] === 'gzip')
+        expect(headers['vary'], path).toBe('Accept-Encoding');
+    }
+    const script = headersOf(`${ORIGIN}${asset(/^index-.*\.js$/)}`).headers;
+    expect(script['content-encoding'], 'the script goes out compressed').toBe('gzip');
+    expect(script['vary']).toBe('Accept-Encoding');
+    const redirect = headersOf(`http://127.0.0.1:${HTTP_PORT}/`);
+    expect(redirect.statusLine).toMatch(/^HTTP\/1\.1 301/);
+    expect(redirect.headers['server'], 'no version in the plain server either').toBe('nginx');
+  });
+
   test('the player signs in and plays through it, within its policy', async ({
     player,
     api,
@@ -200,5 +280,64 @@ test.describe('the nginx example config', () => {
     await logged(logs, 'VIDEO COMPLETED');
     await logged(logs, 'Playing media 1/2: /still.png');
     expect(await violations()).toEqual([]);
+    // Chromium names each feature of the header that it does not know.
+    expect(logs.filter((line) => line.includes('Permissions-Policy'))).toEqual([]);
+  });
+
+  test('a screen that looked during a half upload takes the new version up once it is complete', async ({
+    api,
+  }) => {
+    test.setTimeout(120_000);
+    // Chromium keeps nothing in its HTTP cache from a host whose certificate it overrides, so
+    // this browser trusts the test certificate by its key, as a screen trusts a real one.
+    const spki = spawnSync('sh', [
+      '-c',
+      `openssl x509 -pubkey -noout -in ${dir}/cert.pem | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
+    ]);
+    expect(spki.status, String(spki.stderr)).toBe(0);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        ...KIOSK_CHROMIUM_ARGS,
+        `--ignore-certificate-errors-spki-list=${String(spki.stdout).trim()}`,
+      ],
+    });
+    const player = await browser.newPage();
+    const logs: string[] = [];
+    player.on('console', (message) => logs.push(message.text()));
+    const next = await buildNamedPlayer('next');
+    try {
+      const script = readdirSync(join(next.dir, 'assets')).find((name) =>
+        /^index-.*\.js$/.test(name),
+      );
+      api.screens.set('NGINX', { password: 'pw', reply: reply('/still.png', '/clip.mp4') });
+      await player.clock.install();
+      await player.goto(`${ORIGIN}/`);
+      await expect
+        .poll(() => player.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      await fillLoginForm(player, 'NGINX', 'pw');
+      await logged(logs, 'Playing media 1/2: /still.png');
+
+      // Everything of the new build but its script, uploaded over the old one.
+      cpSync(next.dir, www, {
+        recursive: true,
+        filter: (source) => !source.endsWith(`/assets/${script}`),
+      });
+      await player.clock.fastForward(FIVE_MINUTES);
+      await logged(logs, new RegExp(`^Update failed, keeping this version: .*${script}.*404`));
+
+      cpSync(join(next.dir, 'assets', script!), join(www, 'assets', script!));
+      await player.clock.fastForward(FIVE_MINUTES);
+      await logged(logs, 'Update found; switching at the next wrap');
+      await player.clock.runFor(8_000);
+      await logged(logs, 'Running version next', 20_000);
+      await logged(logs, 'Playing media 1/2: /still.png');
+    } finally {
+      await browser.close();
+      next.remove();
+      rmSync(www, { recursive: true, force: true });
+      cpSync(e2eDist(), www, { recursive: true });
+    }
   });
 });

@@ -2,13 +2,13 @@ import { html } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import '@material/web/icon/icon.js';
-import brokenImage from '@material-symbols/svg-400/outlined/broken_image-fill.svg?raw';
-import error from '@material-symbols/svg-400/outlined/error.svg?raw';
-import lock from '@material-symbols/svg-400/outlined/lock-fill.svg?raw';
-import monitorFilled from '@material-symbols/svg-400/outlined/monitor-fill.svg?raw';
-import monitorOutlined from '@material-symbols/svg-400/outlined/monitor.svg?raw';
-import visibility from '@material-symbols/svg-400/outlined/visibility-fill.svg?raw';
-import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off-fill.svg?raw';
+import brokenImage from './icons/broken_image-fill.svg?raw';
+import error from './icons/error.svg?raw';
+import lock from './icons/lock-fill.svg?raw';
+import monitorFilled from './icons/monitor-fill.svg?raw';
+import monitorOutlined from './icons/monitor.svg?raw';
+import visibility from './icons/visibility-fill.svg?raw';
+import visibilityOff from './icons/visibility_off-fill.svg?raw';
 
 // Bundled artwork: the player must work with no network but its server.
 const ICONS = {
@@ -23,8 +23,11 @@ const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
+// Each file opens with its licence comment, which the page has no use for.
 const fitted = (svg: string) =>
-  svg.replace(/ width="\d+" height="\d+"/, ' width="100%" height="100%" aria-hidden="true"');
+  svg
+    .replace(/^<!--[\s\S]*?-->\s*/, '')
+    .replace(/ width="\d+" height="\d+"/, ' width="100%" height="100%" aria-hidden="true"');
 
 /** A bundled icon; `name` lands in data-icon so tests can tell which one shows. */
 export function icon(name: IconName, size?: number, color?: string) {
