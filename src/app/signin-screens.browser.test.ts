@@ -17,6 +17,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   mounted?.remove();
   mounted = null;
 });
@@ -199,6 +200,8 @@ describe('the startup screen without its server', () => {
     platform.prefs.entries.set('screenCode', 'S1');
     platform.credentials.entries.set('password', 'pw');
     await testServer.behave({ kind: 'reply', status: 503, body: '' });
+    // The draw in the middle of the jitter: the countdown as written.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     mount(new StartupScreen(new FakeShell()));
     const line = page.getByRole('timer');
