@@ -228,7 +228,7 @@ describe('a picture fetched ahead of its showing', () => {
     await until(async () => (await testServer.pictures()).open === 1, 'the transfer to start');
     PicturesAtHand.keepOnly([url('/still.png')]);
     await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
-    expect(PicturesAtHand.counts()).toEqual({ copies: 0, running: 0, plain: 0 });
+    expect(PicturesAtHand.counts()).toEqual({ copies: 0, running: 0, plain: 0, decoded: 0 });
     expect(imageErrors()).toEqual([]);
   });
 
@@ -261,6 +261,37 @@ describe('a picture fetched ahead of its showing', () => {
     // Known as such now: nothing is fetched ahead for it again.
     PicturesAtHand.prefetch(url('/wide.png?nocors'));
     expect(PicturesAtHand.counts().running).toBe(0);
+    expect(imageErrors()).toEqual([]);
+  });
+});
+
+describe('pictures at hand over passes of a list', () => {
+  const url = (path: string) => `${TEST_API_BASE_URL}${path}`;
+
+  it('stay decoded only on screen and next, and each is drawn in the first frame of its showing', async () => {
+    const paths = [1, 2, 3, 4].map((n) => `/wide.png?n=${n}`);
+    const decoded: number[] = [];
+    let before: CoverImage | null = null;
+    for (let pass = 0; pass < 2; pass += 1) {
+      for (const [index, path] of paths.entries()) {
+        const { image, presented } = show(path);
+        await image.updateComplete;
+        // Replaced in the same frame, as the playback view replaces one picture by the next.
+        before?.remove();
+        before = image;
+        if (pass > 0) {
+          const img = image.shadowRoot!.querySelector('img');
+          expect(img?.complete && img.naturalWidth, `${path} drawn in its first frame`).toBe(400);
+        }
+        expect(await presented).toBe(false);
+        // As the cycle does once the entry on show is on screen.
+        PicturesAtHand.prefetch(url(paths[(index + 1) % paths.length]!));
+        await until(() => PicturesAtHand.counts().running === 0, 'the next to be read ahead');
+        decoded.push(PicturesAtHand.counts().decoded);
+      }
+    }
+    expect(PicturesAtHand.counts().copies).toBe(4);
+    expect(Math.max(...decoded), 'the picture on screen and the next').toBe(2);
     expect(imageErrors()).toEqual([]);
   });
 });
