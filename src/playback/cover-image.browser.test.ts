@@ -61,6 +61,18 @@ describe('a picture from a hostile server', () => {
     expect(bytes).toBeLessThan(80 * 1024 * 1024);
   });
 
+  it('refuses an SVG that would draw 10^8 rectangles before drawing it, read ahead or not', async () => {
+    const path = '/use-bomb.svg';
+    PicturesAtHand.prefetch(`${TEST_API_BASE_URL}${path}`);
+    await until(() => PicturesAtHand.counts().running === 0, 'the read ahead to be refused');
+    expect(imageErrors(), 'a read ahead says nothing').toEqual([]);
+    const { presented } = show(path);
+    expect(await presented).toBe(true);
+    expect(imageErrors()).toEqual([
+      `Image error: Error: The picture is an SVG too costly to draw (more than 100000 elements): ${TEST_API_BASE_URL}${path}`,
+    ]);
+  });
+
   it.each([
     ['fetched', '/pictures/giant.png'],
     ['from a host without CORS', '/pictures/giant.png?nocors'],

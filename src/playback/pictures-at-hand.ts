@@ -3,6 +3,7 @@ import { debugLog } from '../platform/platform';
 import { readCapped } from '../shared/capped-read';
 import { failureText } from '../shared/failure';
 import { pictureSize, pixelCapFailure } from './picture-size';
+import { isSvgType, svgCostFailure } from './svg-cost';
 
 export { MAX_PICTURE_BYTES };
 /** The fetched copies kept in the page, so that a picture shown before shows at once. */
@@ -356,6 +357,9 @@ export class PicturesAtHand {
         return before;
       }
     }
+    // An SVG is drawn on the page's own thread as it decodes: one too costly never gets there.
+    const tooCostly = isSvgType(type) && svgCostFailure(bytes, src);
+    if (tooCostly) throw tooCostly;
     const blob = new Blob([bytes], { type });
     const objectUrl = URL.createObjectURL(blob);
     const image = pictureImage();
