@@ -44,22 +44,50 @@ const imageErrors = () => log.filter((line) => line.startsWith('Image error: '))
 const naturalWidth = (image: CoverImage) =>
   image.shadowRoot?.querySelector('img')?.naturalWidth ?? 0;
 
+/**
+ * The chunks that the page's own code reads from response bodies until `stop`. What the server
+ * has sent is no measure of that: on a busy machine, tens of MB more sit in the sockets and the
+ * browser's network buffers when the page stops reading, and are thrown away.
+ */
+function countReads() {
+  const chunks: number[] = [];
+  const read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = async function (this: ReadableStreamDefaultReader) {
+    const result = await read.call(this);
+    if (result.value instanceof Uint8Array) chunks.push(result.value.byteLength);
+    return result;
+  } as typeof read;
+  return { chunks, stop: () => (ReadableStreamDefaultReader.prototype.read = read) };
+}
+
 describe('a picture from a hostile server', () => {
+  const cap = 64 * 1024 * 1024;
   it.each([
-    ['endless bytes', '/pictures/endless.png', 'larger than 64 MiB'],
-    ['a declared length of 10 GB', '/pictures/huge.png', 'larger than 64 MiB'],
-    ['a multipart/x-mixed-replace stream', '/pictures/multipart', 'a multipart stream'],
-  ])('fails as a broken picture on %s, and its transfer stops', async (_case, path, reason) => {
-    const { presented } = show(path);
-    expect(await presented).toBe(true);
-    expect(imageErrors()).toEqual([
-      `Image error: Error: The picture is ${reason}${reason.startsWith('larger') ? ':' : ', not a still:'} ${TEST_API_BASE_URL}${path}`,
-    ]);
-    await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
-    const { bytes } = await testServer.pictures();
-    // The cap, plus what the sockets had buffered when it was reached.
-    expect(bytes).toBeLessThan(80 * 1024 * 1024);
-  });
+    ['endless bytes', '/pictures/endless.png', 'larger than 64 MiB', true],
+    ['a declared length of 10 GB', '/pictures/huge.png', 'larger than 64 MiB', false],
+    ['a multipart/x-mixed-replace stream', '/pictures/multipart', 'a multipart stream', false],
+  ])(
+    'fails as a broken picture on %s, and its transfer stops',
+    async (_case, path, reason, readsToCap) => {
+      const reads = countReads();
+      const { presented } = show(path);
+      try {
+        expect(await presented).toBe(true);
+      } finally {
+        reads.stop();
+      }
+      expect(imageErrors()).toEqual([
+        `Image error: Error: The picture is ${reason}${reason.startsWith('larger') ? ':' : ', not a still:'} ${TEST_API_BASE_URL}${path}`,
+      ]);
+      await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
+      const read = reads.chunks.reduce((sum, size) => sum + size, 0);
+      if (readsToCap) {
+        // Read up to the chunk that crosses the cap, and not one chunk further.
+        expect(read).toBeGreaterThan(cap);
+        expect(read - reads.chunks.at(-1)!).toBeLessThanOrEqual(cap);
+      } else expect(read, 'refused from its headers').toBe(0);
+    },
+  );
 
   it('refuses an SVG that would draw 10^8 rectangles before drawing it, read ahead or not', async () => {
     const path = '/use-bomb.svg';
