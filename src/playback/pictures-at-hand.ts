@@ -104,7 +104,6 @@ class Transfer {
       const image = pictureImage();
       await decodeChecked(image, copy.objectUrl, this.src);
       this.abort.signal.throwIfAborted();
-      release(copy.image);
       copy.image = image;
       return { image, fromKept: false };
     } catch (error) {
@@ -368,7 +367,6 @@ export class PicturesAtHand {
       signal.throwIfAborted();
     } catch (error) {
       URL.revokeObjectURL(objectUrl);
-      release(image);
       throw error;
     }
     const copy: Copy = { objectUrl, blob, image, ahead: false, fromKept: false };
@@ -463,18 +461,13 @@ export async function decodeChecked(image: HTMLImageElement, url: string, src: s
   });
 }
 
-/** Lets a copy's decoded image go, keeping its bytes. */
-function letGo(copy: Copy): void {
-  release(copy.image);
-  copy.image = null;
-}
-
 /**
- * Frees an image's decoded pixels now rather than at some later garbage collection; one still
- * on the page (an element on its way out) is left to it.
+ * Lets a copy's decoded image go, keeping its bytes; its pixels go with the element. Its source
+ * is left as it is: Chromium keeps an image whose source changes after it has loaded alive for
+ * as long as the page lives (a listener for viewport changes holds it).
  */
-function release(image: HTMLImageElement | null): void {
-  if (image && !image.isConnected) image.removeAttribute('src');
+function letGo(copy: Copy): void {
+  copy.image = null;
 }
 
 async function sameBytes(kept: Blob, bytes: Uint8Array): Promise<boolean> {
