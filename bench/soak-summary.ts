@@ -8,8 +8,16 @@ interface Sampled {
 
 /** Least-squares slope of y over x. */
 export function slope(points: [number, number][]): number {
+  return fit(points).slope;
+}
+
+/**
+ * Least-squares slope of y over x with its standard error, so that a slope can be told from the
+ * noise of the samples around it (no error without at least three points).
+ */
+export function fit(points: [number, number][]): { slope: number; standardError: number } {
   const n = points.length;
-  if (n < 2) return 0;
+  if (n < 2) return { slope: 0, standardError: Number.NaN };
   const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
   const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
   let num = 0;
@@ -18,14 +26,19 @@ export function slope(points: [number, number][]): number {
     num += (x - mx) * (y - my);
     den += (x - mx) ** 2;
   }
-  return den === 0 ? 0 : num / den;
+  if (den === 0) return { slope: 0, standardError: Number.NaN };
+  const b = num / den;
+  const residuals = points.reduce((sum, [x, y]) => sum + (y - my - b * (x - mx)) ** 2, 0);
+  return { slope: b, standardError: n > 2 ? Math.sqrt(residuals / (n - 2) / den) : Number.NaN };
 }
 
 const MEMORY = [
   'rendererRssBytes',
   'rendererSharedBytes',
   'rendererAnonymousBytes',
+  'rendererPrivateBytes',
   'allRssBytes',
+  'allPrivateBytes',
   'allPssBytes',
   'jsHeapUsedBytes',
 ] as const;
@@ -54,20 +67,25 @@ function envelopeSlope(samples: PageSample[], key: (typeof COUNTS)[number]): num
 
 const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 100) / 100;
 
-function side(samples: PageSample[], minutes: number[]) {
+function side(samples: PageSample[], minutes: number[], all: PageSample[]) {
   const first = samples[0];
   const last = samples.at(-1);
   if (!first || !last) return null;
   const half = Math.floor(samples.length / 2);
   const memory = Object.fromEntries(
-    MEMORY.map((key) => [
-      key,
-      {
-        afterWarmUpMB: mb(first[key]),
-        endMB: mb(last[key]),
-        mbPerHour: mb(slope(samples.map((s, i) => [minutes[i]! / 60, s[key]]))),
-      },
-    ]),
+    MEMORY.map((key) => {
+      const trend = fit(samples.map((s, i) => [minutes[i]! / 60, s[key]]));
+      return [
+        key,
+        {
+          afterWarmUpMB: mb(first[key]),
+          endMB: mb(last[key]),
+          peakMB: mb(Math.max(...all.map((s) => s[key] ?? 0))),
+          mbPerHour: mb(trend.slope),
+          mbPerHourStandardError: mb(trend.standardError),
+        },
+      ];
+    }),
   );
   // A count is flat when the later half of the run never goes above the earlier half's highest.
   const counts = Object.fromEntries(
@@ -105,10 +123,12 @@ export function summarise(all: Sampled[], warmUpMinutes: number) {
     player: side(
       trend.map((sample) => sample.player),
       minutes,
+      all.map((sample) => sample.player),
     ),
     bareLoop: side(
       trend.map((sample) => sample.bareLoop),
       minutes,
+      all.map((sample) => sample.bareLoop),
     ),
   };
 }
