@@ -7,7 +7,8 @@
 // BENCH_SOAK_MINUTES: the length (120). BENCH_SOAK_OUT: the result file (bench/results/soak-
 // <date>-<minutes>min.json), rewritten after every sample so that a cut run keeps its figures.
 // BENCH_SOAK_SAMPLE_SECONDS, BENCH_SOAK_PICTURE_SECONDS (2): the sampling and a picture's time.
-// BENCH_SOAK_PICTURES (60), BENCH_SOAK_CLIPS=0: the list (soak-media.ts).
+// BENCH_SOAK_PICTURES (60), BENCH_SOAK_CLIPS=0: the list (soak-media.ts). BENCH_SOAK_BARE_WORKER=1:
+// the bare loop keeps its pictures through a service worker, as the player does.
 // BENCH_SOAK_RETAINERS=1: at the end, what keeps each page's detached elements alive.
 // BENCH_SOAK_MEMORY_DUMP=1: at the end, Chromium's own account of each browser's memory.
 import { createServer } from 'node:http';
@@ -20,7 +21,7 @@ import { withTemporaryPlayer } from '../tools/build-player';
 import { allowCrossOrigin, answerPreflight, sendJson } from '../server/http';
 import { SOAK_API_PORT, SOAK_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
-import { bareLoopPage, type SoakEntry } from './soak-bare-loop';
+import { BARE_LOOP_WORKER, bareLoopPage, type SoakEntry } from './soak-bare-loop';
 import { KioskBrowser, SCREEN, kioskLauncherFlags } from './soak-kiosk';
 import { makeSoakMedia, CLIP_SECONDS, PICTURES, pictureName } from './soak-media';
 import {
@@ -52,6 +53,8 @@ const OUT = fileURLToPath(
     new URL(`file://${process.cwd()}/bench/`),
   ),
 );
+/** BENCH_SOAK_BARE_WORKER=1: the bare loop keeps its pictures through a service worker. */
+const BARE_WORKER = process.env['BENCH_SOAK_BARE_WORKER'] === '1';
 /** BENCH_SOAK_CLIPS=0: pictures alone, without a clip after every ten of them. */
 const WITH_CLIPS = process.env['BENCH_SOAK_CLIPS'] !== '0';
 const ENTRIES: SoakEntry[] = Array.from({ length: PICTURES }, (_, n) => [
@@ -76,6 +79,12 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
       response
         .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
         .end(bareLoopPage(ENTRIES, PICTURE_MS));
+      return;
+    }
+    if (request.url === '/bare-loop-worker.js') {
+      response
+        .writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' })
+        .end(BARE_LOOP_WORKER);
       return;
     }
     app(request, response);
@@ -123,7 +132,18 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
     keepErrors(bare, 'bare loop');
     await player.goto(APP);
     await fillLoginForm(player, 'SOAK', 'soak');
+    if (BARE_WORKER) {
+      // Registered from a page of its own, so that the loop starts under the worker's control.
+      await bare.goto(`${APP}bare-loop-worker.js`);
+      await bare.evaluate(async () => {
+        await navigator.serviceWorker.register('/bare-loop-worker.js');
+        await navigator.serviceWorker.ready;
+      });
+    }
     await bare.goto(`${APP}bare-loop.html`);
+    if (BARE_WORKER && !(await bare.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error('The bare loop is not under its service worker');
+    }
     const chromiumVersion = playerBrowser.context.browser()?.version() ?? 'unknown';
     const playerProbe = await PageProbe.of(playerBrowser, player);
     const bareProbe = await PageProbe.of(bareBrowser, bare);
@@ -146,6 +166,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
         screen: SCREEN,
         chromium: chromiumVersion,
         chromiumFlags: kioskLauncherFlags(),
+        bareLoopWorker: BARE_WORKER,
         media: files,
         entries: ENTRIES.map(({ url }) => new URL(url).pathname),
         summary: summarise(samples, WARM_UP_MINUTES),
