@@ -6,11 +6,6 @@ interface Sampled {
   bareLoop: PageSample;
 }
 
-/** Least-squares slope of y over x. */
-export function slope(points: [number, number][]): number {
-  return fit(points).slope;
-}
-
 /**
  * Least-squares slope of y over x with its standard error, so that a slope can be told from the
  * noise of the samples around it (no error without at least three points).
@@ -55,14 +50,17 @@ const COUNTS = [
  * Growth per 1,000 entries of a count's highest values, five samples at a time: a count is lower
  * during a picture than during a video, and the samples fall on either.
  */
-function envelopeSlope(samples: PageSample[], key: (typeof COUNTS)[number]): number {
+function envelopeSlope(
+  samples: PageSample[],
+  key: (typeof COUNTS)[number],
+): { slope: number; standardError: number } {
   const points: [number, number][] = [];
   for (let i = 0; i + 5 <= samples.length; i += 5) {
     const window = samples.slice(i, i + 5);
     const entries = window.reduce((sum, s) => sum + s.entries, 0) / window.length;
     points.push([entries / 1000, Math.max(...window.map((s) => s[key]))]);
   }
-  return slope(points);
+  return fit(points);
 }
 
 const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 100) / 100;
@@ -91,6 +89,7 @@ function side(samples: PageSample[], minutes: number[], all: PageSample[]) {
   const counts = Object.fromEntries(
     COUNTS.map((key) => {
       const values = samples.map((s) => s[key]);
+      const trend = envelopeSlope(samples, key);
       const earlyMax = Math.max(...values.slice(0, Math.max(1, half)));
       const lateMax = Math.max(...values.slice(half));
       return [
@@ -99,7 +98,8 @@ function side(samples: PageSample[], minutes: number[], all: PageSample[]) {
           afterWarmUp: first[key],
           end: last[key],
           max: Math.max(...values),
-          perThousandEntries: Math.round(envelopeSlope(samples, key) * 10) / 10,
+          perThousandEntries: Math.round(trend.slope * 10) / 10,
+          perThousandEntriesStandardError: Math.round(trend.standardError * 10) / 10,
           flat: lateMax <= earlyMax,
         },
       ];
