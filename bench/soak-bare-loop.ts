@@ -6,6 +6,27 @@ export interface SoakEntry {
   isVideo: boolean;
 }
 
+/**
+ * A service worker for the bare loop (BENCH_SOAK_BARE_WORKER=1) that keeps each picture as it
+ * passes, as the player's own worker does: one transfer, a clone into Cache Storage, the kept
+ * copy once there. It tells the share of the page's renderer that such a worker takes, which a
+ * bare page without one does not pay.
+ */
+export const BARE_LOOP_WORKER = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (!/\\.(jpe?g|png)$/.test(new URL(event.request.url).pathname)) return;
+  event.respondWith((async () => {
+    const cache = await caches.open('bare-loop');
+    const kept = await cache.match(event.request.url);
+    if (kept) return kept;
+    const response = await fetch(event.request.url, { mode: 'cors', credentials: 'omit' });
+    if (response.ok) event.waitUntil(cache.put(event.request.url, response.clone()));
+    return response;
+  })());
+});`;
+
 export function bareLoopPage(entries: SoakEntry[], pictureMs: number): string {
   return `<!doctype html>
 <link rel="icon" href="data:,">

@@ -8,14 +8,17 @@ import { join } from 'node:path';
 /** BENCH_SOAK_CLIP_SECONDS shortens the clips, to count what each entry leaves behind sooner. */
 export const CLIP_SECONDS = Number(process.env['BENCH_SOAK_CLIP_SECONDS'] ?? 6);
 
+/**
+ * BENCH_SOAK_PICTURES: how many distinct 4K pictures of about 8 MB (60): together more than the
+ * player keeps at hand, so that its store fills and lets the oldest go.
+ */
+export const PICTURES = Number(process.env['BENCH_SOAK_PICTURES'] ?? 60);
+
+/** The name of the soak's `n`th picture. */
+export const pictureName = (n: number) => `picture-${String(n).padStart(3, '0')}.jpg`;
+
 // prettier-ignore
-const FILES: Record<string, string[]> = {
-  // A busy 1080p still, about the size of a photo.
-  'picture-a.jpg': ['-f', 'lavfi', '-i', 'mandelbrot=size=1920x1080', '-frames:v', '1', '-q:v', '3'],
-  'picture-b.jpg': [
-    '-f', 'lavfi', '-i', 'cellauto=size=1920x1080:rule=110,format=rgb24',
-    '-frames:v', '1', '-q:v', '3',
-  ],
+const CLIPS: Record<string, string[]> = {
   'clip.mp4': [
     '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${CLIP_SECONDS}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`,
@@ -28,6 +31,24 @@ const FILES: Record<string, string[]> = {
     '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', '2M',
     '-c:a', 'libopus', '-b:a', '96k',
   ],
+};
+
+// A noisy 4K still compresses to about 8 MB at this quality, as a large photo does; each its
+// own noise, so that no two files are the same.
+const picture = (n: number) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `color=c=0x${((n * 0x2f1b3d) & 0xffffff).toString(16).padStart(6, '0')}:s=3840x2160,noise=alls=33:allf=u:all_seed=${n + 1},format=yuvj444p`,
+  '-frames:v',
+  '1',
+  '-q:v',
+  '2',
+];
+
+const FILES: Record<string, string[]> = {
+  ...CLIPS,
+  ...Object.fromEntries(Array.from({ length: PICTURES }, (_, n) => [pictureName(n), picture(n)])),
 };
 
 export interface SoakMedia {

@@ -36,6 +36,8 @@ export const shortenPictures = (ms: number) => `(() => {
 interface ProcMemory {
   rss: number;
   pss: number;
+  /** Pages no other process maps: what the process alone costs the machine. */
+  private: number;
 }
 
 /**
@@ -77,9 +79,13 @@ function procMemory(pid: number): ProcMemory {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) =>
       Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-    return { rss: field('Rss'), pss: field('Pss') };
+    return {
+      rss: field('Rss'),
+      pss: field('Pss'),
+      private: field('Private_Clean') + field('Private_Dirty'),
+    };
   } catch {
-    return { rss: 0, pss: 0 }; // the process ended while we looked
+    return { rss: 0, pss: 0, private: 0 }; // the process ended while we looked
   }
 }
 
@@ -90,9 +96,12 @@ export interface PageSample {
   /** Of which shared memory (decoded pictures, media buffers) and private anonymous memory. */
   rendererSharedBytes: number;
   rendererAnonymousBytes: number;
+  /** The renderer's private memory (its own, shared with no other process). */
+  rendererPrivateBytes: number;
   /** Every process of the browser: browser, GPU, utility, renderers. */
   allRssBytes: number;
   allPssBytes: number;
+  allPrivateBytes: number;
   processes: number;
   jsHeapUsedBytes: number;
   domNodes: number;
@@ -157,13 +166,16 @@ export class PageProbe {
       return { entries: w.__entries ?? w.__plays ?? 0, blobUrlsAlive: w.__blobUrlsAlive };
     });
     const parts = renderer ? rendererParts(renderer.id) : { sharedBytes: 0, anonymousBytes: 0 };
+    const own = renderer ? procMemory(renderer.id) : { rss: 0, pss: 0, private: 0 };
     return {
       entries: inPage.entries,
-      rendererRssBytes: renderer ? procMemory(renderer.id).rss : 0,
+      rendererRssBytes: own.rss,
+      rendererPrivateBytes: own.private,
       rendererSharedBytes: parts.sharedBytes,
       rendererAnonymousBytes: parts.anonymousBytes,
       allRssBytes: all.reduce((sum, memory) => sum + memory.rss, 0),
       allPssBytes: all.reduce((sum, memory) => sum + memory.pss, 0),
+      allPrivateBytes: all.reduce((sum, memory) => sum + memory.private, 0),
       processes: processInfo.length,
       jsHeapUsedBytes: metric('JSHeapUsedSize'),
       domNodes: metric('Nodes'),

@@ -1,5 +1,5 @@
-// The soak: the built player runs a mixed list (1080p pictures, a 1080p H.264 clip with sound,
-// a WebM) in Chromium started as the kiosk launcher starts it, headed on a virtual display,
+// The soak: the built player runs a list of distinct 4K pictures, more than it keeps at hand,
+// with a 1080p clip (H.264 with sound, or WebM) after every ten in Chromium started as the kiosk launcher starts it, headed on a virtual display,
 // beside a bare page that loops the same media in a second such browser. Each sample reads both
 // browsers' resident memory and each page's heap, DOM, listeners, live media and picture
 // elements and blob addresses; the trend after the warm-up tells the player's own share.
@@ -7,6 +7,8 @@
 // BENCH_SOAK_MINUTES: the length (120). BENCH_SOAK_OUT: the result file (bench/results/soak-
 // <date>-<minutes>min.json), rewritten after every sample so that a cut run keeps its figures.
 // BENCH_SOAK_SAMPLE_SECONDS, BENCH_SOAK_PICTURE_SECONDS (2): the sampling and a picture's time.
+// BENCH_SOAK_PICTURES (60), BENCH_SOAK_CLIPS=0: the list (soak-media.ts). BENCH_SOAK_BARE_WORKER=1:
+// the bare loop keeps its pictures through a service worker, as the player does.
 // BENCH_SOAK_RETAINERS=1: at the end, what keeps each page's detached elements alive.
 // BENCH_SOAK_MEMORY_DUMP=1: at the end, Chromium's own account of each browser's memory.
 import { createServer } from 'node:http';
@@ -19,9 +21,9 @@ import { withTemporaryPlayer } from '../tools/build-player';
 import { allowCrossOrigin, answerPreflight, sendJson } from '../server/http';
 import { SOAK_API_PORT, SOAK_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
-import { bareLoopPage, type SoakEntry } from './soak-bare-loop';
+import { BARE_LOOP_WORKER, bareLoopPage, type SoakEntry } from './soak-bare-loop';
 import { KioskBrowser, SCREEN, kioskLauncherFlags } from './soak-kiosk';
-import { makeSoakMedia, CLIP_SECONDS } from './soak-media';
+import { makeSoakMedia, CLIP_SECONDS, PICTURES, pictureName } from './soak-media';
 import {
   COUNT_BLOB_URLS,
   COUNT_ENTRIES,
@@ -51,12 +53,16 @@ const OUT = fileURLToPath(
     new URL(`file://${process.cwd()}/bench/`),
   ),
 );
-const ENTRIES: SoakEntry[] = [
-  { url: `${API}/picture-a.jpg`, isVideo: false },
-  { url: `${API}/clip.mp4`, isVideo: true },
-  { url: `${API}/picture-b.jpg`, isVideo: false },
-  { url: `${API}/clip.webm`, isVideo: true },
-];
+/** BENCH_SOAK_BARE_WORKER=1: the bare loop keeps its pictures through a service worker. */
+const BARE_WORKER = process.env['BENCH_SOAK_BARE_WORKER'] === '1';
+/** BENCH_SOAK_CLIPS=0: pictures alone, without a clip after every ten of them. */
+const WITH_CLIPS = process.env['BENCH_SOAK_CLIPS'] !== '0';
+const ENTRIES: SoakEntry[] = Array.from({ length: PICTURES }, (_, n) => [
+  { url: `${API}/${pictureName(n)}`, isVideo: false },
+  ...(WITH_CLIPS && n % 10 === 9
+    ? [{ url: `${API}/${n % 20 === 9 ? 'clip.mp4' : 'clip.webm'}`, isVideo: true }]
+    : []),
+]).flat();
 
 export interface SoakSample {
   minute: number;
@@ -73,6 +79,12 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
       response
         .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
         .end(bareLoopPage(ENTRIES, PICTURE_MS));
+      return;
+    }
+    if (request.url === '/bare-loop-worker.js') {
+      response
+        .writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' })
+        .end(BARE_LOOP_WORKER);
       return;
     }
     app(request, response);
@@ -120,7 +132,18 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
     keepErrors(bare, 'bare loop');
     await player.goto(APP);
     await fillLoginForm(player, 'SOAK', 'soak');
+    if (BARE_WORKER) {
+      // Registered from a page of its own, so that the loop starts under the worker's control.
+      await bare.goto(`${APP}bare-loop-worker.js`);
+      await bare.evaluate(async () => {
+        await navigator.serviceWorker.register('/bare-loop-worker.js');
+        await navigator.serviceWorker.ready;
+      });
+    }
     await bare.goto(`${APP}bare-loop.html`);
+    if (BARE_WORKER && !(await bare.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error('The bare loop is not under its service worker');
+    }
     const chromiumVersion = playerBrowser.context.browser()?.version() ?? 'unknown';
     const playerProbe = await PageProbe.of(playerBrowser, player);
     const bareProbe = await PageProbe.of(bareBrowser, bare);
@@ -143,6 +166,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
         screen: SCREEN,
         chromium: chromiumVersion,
         chromiumFlags: kioskLauncherFlags(),
+        bareLoopWorker: BARE_WORKER,
         media: files,
         entries: ENTRIES.map(({ url }) => new URL(url).pathname),
         summary: summarise(samples, WARM_UP_MINUTES),
@@ -162,7 +186,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
       };
       samples.push(sample);
       const line = (s: PageSample) =>
-        `${(s.rendererRssBytes / 2 ** 20).toFixed(0).padStart(4)} MB page (${(s.rendererSharedBytes / 2 ** 20).toFixed(0)} shared), ${(s.allRssBytes / 2 ** 20).toFixed(0).padStart(5)} MB all, heap ${(s.jsHeapUsedBytes / 2 ** 20).toFixed(1)} MB, ${s.domNodes} nodes, ${s.listeners} listeners, ${s.mediaElements} media, ${s.pictureElements} img, ${s.blobUrlsAlive} blob (${s.entries} entries)`;
+        `${(s.rendererRssBytes / 2 ** 20).toFixed(0).padStart(4)} MB page (${(s.rendererSharedBytes / 2 ** 20).toFixed(0)} shared, ${(s.rendererPrivateBytes / 2 ** 20).toFixed(0)} private), ${(s.allRssBytes / 2 ** 20).toFixed(0).padStart(5)} MB all (${(s.allPrivateBytes / 2 ** 20).toFixed(0)} private), heap ${(s.jsHeapUsedBytes / 2 ** 20).toFixed(1)} MB, ${s.domNodes} nodes, ${s.listeners} listeners, ${s.mediaElements} media, ${s.pictureElements} img, ${s.blobUrlsAlive} blob (${s.entries} entries)`;
       console.log(`${sample.minute.toFixed(1).padStart(6)} min  player ${line(sample.player)}`);
       console.log(`${''.padStart(10)}bare   ${line(sample.bareLoop)}`);
       write(false);

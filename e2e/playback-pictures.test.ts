@@ -350,6 +350,36 @@ test.describe('pictures on screen, as the compositor shows them', () => {
   });
 });
 
+for (const [place, list] of [
+  ['next', ['/still.png', '/use-bomb.svg']],
+  ['first', ['/use-bomb.svg', '/still.png']],
+] as const) {
+  test(`an SVG that would draw 10^8 rectangles, as the ${place} entry, fails as a broken picture; the cycle and the renderer go on`, async ({
+    player,
+    api,
+    logs,
+    browser,
+  }) => {
+    api.screens.set('S1', { password: 'pw', reply: reply(...list) });
+    await player.clock.install();
+    await signInThroughForm(player, 'S1', 'pw');
+    const before = await rendererMiB(browser);
+    const refused = `Image error: Error: The picture is an SVG too costly to draw (more than 100000 elements): ${E2E_API_BASE_URL}/use-bomb.svg`;
+    // A page frozen by drawing it would hold the clock, and each line after it, for good.
+    for (const [at, path] of list.entries()) {
+      await logged(logs, `Playing media ${at + 1}/2: ${path}`);
+      if (path === '/use-bomb.svg') {
+        await logged(logs, refused);
+        await expect(player.locator('ordavel-cover-image svg')).toBeVisible();
+      } else await pictureShown(player, path);
+      await player.clock.runFor(8_000);
+    }
+    await logged(logs, `Playing media 1/2: ${list[0]}`);
+    expect(logs.filter((line) => line === refused)).toHaveLength(1);
+    expect(await rendererMiB(browser)).toBeLessThan(before + 100);
+  });
+}
+
 test.describe('a picture at hand, through the service worker', () => {
   const hosts = useOfflineHosts(PICTURE_TEST_PORTS[0], PICTURE_TEST_PORTS[1]);
 

@@ -44,21 +44,61 @@ const imageErrors = () => log.filter((line) => line.startsWith('Image error: '))
 const naturalWidth = (image: CoverImage) =>
   image.shadowRoot?.querySelector('img')?.naturalWidth ?? 0;
 
+/**
+ * The chunks that the page's own code reads from response bodies until `stop`. What the server
+ * has sent is no measure of that: on a busy machine, tens of MB more sit in the sockets and the
+ * browser's network buffers when the page stops reading, and are thrown away.
+ */
+function countReads() {
+  const chunks: number[] = [];
+  const read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = async function (this: ReadableStreamDefaultReader) {
+    const result = await read.call(this);
+    if (result.value instanceof Uint8Array) chunks.push(result.value.byteLength);
+    return result;
+  } as typeof read;
+  return { chunks, stop: () => (ReadableStreamDefaultReader.prototype.read = read) };
+}
+
 describe('a picture from a hostile server', () => {
+  const cap = 64 * 1024 * 1024;
   it.each([
-    ['endless bytes', '/pictures/endless.png', 'larger than 64 MiB'],
-    ['a declared length of 10 GB', '/pictures/huge.png', 'larger than 64 MiB'],
-    ['a multipart/x-mixed-replace stream', '/pictures/multipart', 'a multipart stream'],
-  ])('fails as a broken picture on %s, and its transfer stops', async (_case, path, reason) => {
+    ['endless bytes', '/pictures/endless.png', 'larger than 64 MiB', true],
+    ['a declared length of 10 GB', '/pictures/huge.png', 'larger than 64 MiB', false],
+    ['a multipart/x-mixed-replace stream', '/pictures/multipart', 'a multipart stream', false],
+  ])(
+    'fails as a broken picture on %s, and its transfer stops',
+    async (_case, path, reason, readsToCap) => {
+      const reads = countReads();
+      const { presented } = show(path);
+      try {
+        expect(await presented).toBe(true);
+      } finally {
+        reads.stop();
+      }
+      expect(imageErrors()).toEqual([
+        `Image error: Error: The picture is ${reason}${reason.startsWith('larger') ? ':' : ', not a still:'} ${TEST_API_BASE_URL}${path}`,
+      ]);
+      await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
+      const read = reads.chunks.reduce((sum, size) => sum + size, 0);
+      if (readsToCap) {
+        // Read up to the chunk that crosses the cap, and not one chunk further.
+        expect(read).toBeGreaterThan(cap);
+        expect(read - reads.chunks.at(-1)!).toBeLessThanOrEqual(cap);
+      } else expect(read, 'refused from its headers').toBe(0);
+    },
+  );
+
+  it('refuses an SVG that would draw 10^8 rectangles before drawing it, read ahead or not', async () => {
+    const path = '/use-bomb.svg';
+    PicturesAtHand.prefetch(`${TEST_API_BASE_URL}${path}`);
+    await until(() => PicturesAtHand.counts().running === 0, 'the read ahead to be refused');
+    expect(imageErrors(), 'a read ahead says nothing').toEqual([]);
     const { presented } = show(path);
     expect(await presented).toBe(true);
     expect(imageErrors()).toEqual([
-      `Image error: Error: The picture is ${reason}${reason.startsWith('larger') ? ':' : ', not a still:'} ${TEST_API_BASE_URL}${path}`,
+      `Image error: Error: The picture is an SVG too costly to draw (more than 100000 elements): ${TEST_API_BASE_URL}${path}`,
     ]);
-    await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
-    const { bytes } = await testServer.pictures();
-    // The cap, plus what the sockets had buffered when it was reached.
-    expect(bytes).toBeLessThan(80 * 1024 * 1024);
   });
 
   it.each([
@@ -271,7 +311,7 @@ describe('a picture fetched ahead of its showing', () => {
     await until(async () => (await testServer.pictures()).open === 1, 'the transfer to start');
     PicturesAtHand.keepOnly([url('/still.png')]);
     await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
-    expect(PicturesAtHand.counts()).toEqual({ copies: 0, running: 0, plain: 0 });
+    expect(PicturesAtHand.counts()).toEqual({ copies: 0, running: 0, plain: 0, decoded: 0 });
     expect(imageErrors()).toEqual([]);
   });
 
@@ -304,6 +344,37 @@ describe('a picture fetched ahead of its showing', () => {
     // Known as such now: nothing is fetched ahead for it again.
     PicturesAtHand.prefetch(url('/wide.png?nocors'));
     expect(PicturesAtHand.counts().running).toBe(0);
+    expect(imageErrors()).toEqual([]);
+  });
+});
+
+describe('pictures at hand over passes of a list', () => {
+  const url = (path: string) => `${TEST_API_BASE_URL}${path}`;
+
+  it('stay decoded only on screen and next, and each is drawn in the first frame of its showing', async () => {
+    const paths = [1, 2, 3, 4].map((n) => `/wide.png?n=${n}`);
+    const decoded: number[] = [];
+    let before: CoverImage | null = null;
+    for (let pass = 0; pass < 2; pass += 1) {
+      for (const [index, path] of paths.entries()) {
+        const { image, presented } = show(path);
+        await image.updateComplete;
+        // Replaced in the same frame, as the playback view replaces one picture by the next.
+        before?.remove();
+        before = image;
+        if (pass > 0) {
+          const img = image.shadowRoot!.querySelector('img');
+          expect(img?.complete && img.naturalWidth, `${path} drawn in its first frame`).toBe(400);
+        }
+        expect(await presented).toBe(false);
+        // As the cycle does once the entry on show is on screen.
+        PicturesAtHand.prefetch(url(paths[(index + 1) % paths.length]!));
+        await until(() => PicturesAtHand.counts().running === 0, 'the next to be read ahead');
+        decoded.push(PicturesAtHand.counts().decoded);
+      }
+    }
+    expect(PicturesAtHand.counts().copies).toBe(4);
+    expect(Math.max(...decoded), 'the picture on screen and the next').toBe(2);
     expect(imageErrors()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { failureText } from '../shared/failure';
 import { requestedAddress } from '../shared/requested-address';
 import { pictureSize, pixelCapFailure } from './picture-size';
 import { PictureIsVideo, declaredType, undecodableFailure } from './picture-type';
+import { isSvgType, svgCostFailure } from './svg-cost';
 
 export { MAX_PICTURE_BYTES };
 /** The fetched copies kept in the page, so that a picture shown before shows at once. */
@@ -15,13 +16,15 @@ export const BACKGROUND_COPY_MS = 60_000;
 const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
 /**
- * The page's copy of a picture: an object URL of its bytes, and an image of it, decoded, that
- * keeps the browser's own copy alive so that a new <img> of that URL is complete at once.
+ * The page's copy of a picture: an object URL of its bytes and, while it is on screen, just
+ * left it, or comes next, an image of it, decoded, drawn at once in the frame that shows it.
+ * The rest keep only their bytes, whose blob the browser holds outside the page's renderer:
+ * a decoded 4K picture costs 33 MB, its file a fraction of that.
  */
 interface Copy {
   objectUrl: string;
-  bytes: Uint8Array<ArrayBuffer>;
-  image: HTMLImageElement;
+  blob: Blob;
+  image: HTMLImageElement | null;
   /** Fetched ahead of its showing, which needs no second read of it. */
   ahead: boolean;
   /** The service worker's kept copy, which it checks with the server only after answering. */
@@ -33,6 +36,12 @@ interface Copy {
  * the next entry, ahead of its showing. Only a showing's failure is worth a line.
  */
 type Purpose = 'showing' | 'refresh' | 'ahead';
+
+/** What a showing gets from a transfer: the decoded image, and where its bytes came from. */
+interface Decoded {
+  image: HTMLImageElement;
+  fromKept: boolean;
+}
 
 /** A host without CORS: fetch cannot read the picture; a plain <img> can. */
 export class NoCors extends Error {}
@@ -48,7 +57,7 @@ class Transfer {
   readonly abort = new AbortController();
   /** What its lines name: the address the request goes to. */
   readonly asked: string;
-  readonly done: Promise<Copy>;
+  readonly done: Promise<Decoded>;
   watchers = 0;
   #settled = false;
   #dropped = false;
@@ -57,9 +66,11 @@ class Transfer {
   constructor(
     readonly src: string,
     public purpose: Purpose,
+    /** The bytes are at hand already, and only their decoding was let go. */
+    readonly atHand: Copy | null = null,
   ) {
     this.asked = requestedAddress(src);
-    this.done = this.#run();
+    this.done = atHand ? this.#decodeAtHand(atHand) : this.#run();
     this.done.catch((error: unknown) => {
       // Nobody waits for it any more: the failure would otherwise go unseen. A refresh leaves
       // the copy at hand; what was fetched ahead is fetched again, and reported, by its showing.
@@ -93,7 +104,21 @@ class Transfer {
     }, BACKGROUND_COPY_MS);
   }
 
-  async #run(): Promise<Copy> {
+  async #decodeAtHand(copy: Copy): Promise<Decoded> {
+    try {
+      const image = pictureImage();
+      await decodeChecked(image, copy.objectUrl, this.asked, declaredType(copy.blob.type));
+      this.abort.signal.throwIfAborted();
+      copy.image = image;
+      return { image, fromKept: false };
+    } catch (error) {
+      throw this.abort.signal.aborted ? this.abort.signal.reason : error;
+    } finally {
+      this.#finish();
+    }
+  }
+
+  async #run(): Promise<Decoded> {
     const signal = this.abort.signal;
     try {
       let response: Response;
@@ -144,15 +169,22 @@ class Transfer {
       // Read from the server just now for the showing that comes: no need to read it again
       // behind that showing.
       if (this.purpose === 'ahead' && !copy.fromKept) copy.ahead = true;
-      return copy;
+      const image = copy.image!;
+      // A refresh nobody waits for: its next showing is a pass away, and decodes it then.
+      if (this.purpose === 'refresh' && this.watchers === 0) PicturesAtHand.letGoUnwanted();
+      return { image, fromKept: copy.fromKept };
     } catch (error) {
       throw signal.aborted ? signal.reason : error;
     } finally {
-      this.#settled = true;
-      clearTimeout(this.#limit);
-      if (running.get(this.src) === this) running.delete(this.src);
-      if (ahead === this) ahead = null;
+      this.#finish();
     }
+  }
+
+  #finish(): void {
+    this.#settled = true;
+    clearTimeout(this.#limit);
+    if (running.get(this.src) === this) running.delete(this.src);
+    if (ahead === this) ahead = null;
   }
 }
 
@@ -164,6 +196,11 @@ const readAgain = new Map<string, ReturnType<typeof setTimeout>>();
 const running = new Map<string, Transfer>();
 /** The next entry's picture, fetched ahead of its showing until that showing joins it. */
 let ahead: Transfer | null = null;
+// What stays decoded: the picture on screen, the one it replaced until it is itself on screen,
+// and the next entry's.
+let onScreen: HTMLImageElement | null = null;
+let replaced: HTMLImageElement | null = null;
+let next: string | null = null;
 // Addresses that loaded as a plain <img> because their host sends no CORS headers. Only
 // those of the current and previous playlist are remembered, and a host that was merely down
 // is tried with fetch again.
@@ -171,7 +208,8 @@ const plainAddresses = new Set<string>();
 
 /**
  * The pictures that the page holds: each a copy fetched under the byte and pixel caps, kept
- * while its address is on the current or the previous playlist, within a byte budget.
+ * while its address is on the current or the previous playlist, within a byte budget. At most
+ * three are decoded at a time (see `Copy`), and two once the picture on screen has been drawn.
  */
 export class PicturesAtHand {
   private constructor() {}
@@ -182,17 +220,19 @@ export class PicturesAtHand {
    */
   static take(src: string): HTMLImageElement | null {
     const copy = copies.get(src);
-    if (!copy) return null;
+    if (!copy?.image) return null;
     copies.delete(src);
     copies.set(src, copy);
     if (copy.ahead) copy.ahead = false;
     else PicturesAtHand.#refresh(src);
+    PicturesAtHand.#shows(copy.image);
     return copy.image;
   }
 
   /** The running transfer of `src`, or a new one; the caller watches it until `unwatch`. */
   static transfer(src: string): Transfer {
-    const transfer = running.get(src) ?? PicturesAtHand.#start(src, 'showing');
+    const transfer =
+      running.get(src) ?? PicturesAtHand.#start(src, 'showing', PicturesAtHand.#bytesOnly(src));
     // A transfer begun ahead of this showing is now the showing's own, failures and all.
     if (transfer.purpose === 'ahead') transfer.purpose = 'showing';
     if (ahead === transfer) ahead = null;
@@ -200,8 +240,11 @@ export class PicturesAtHand {
     // A first showing from the worker's kept copy (after a restart, say) may be an old picture:
     // read it again once the worker's check has had time, so a change shows at the next showing.
     void transfer.done.then(
-      (copy) => {
-        if (copy.fromKept) PicturesAtHand.#readAgainLater(src, transfer);
+      ({ image, fromKept }) => {
+        PicturesAtHand.#shows(image);
+        if (fromKept) PicturesAtHand.#readAgainLater(src, transfer);
+        // Shown from the bytes at hand: read again behind it, as a decoded copy would be.
+        else if (transfer.atHand) PicturesAtHand.#refresh(src);
       },
       () => undefined,
     );
@@ -214,15 +257,45 @@ export class PicturesAtHand {
    * hand, on its way, or on a host without CORS.
    */
   static prefetch(src: string): void {
-    if (ahead !== null || copies.has(src) || running.has(src) || plainAddresses.has(src)) return;
+    // Called once the entry on show is on screen: the picture it replaced may go.
+    next = src;
+    replaced = null;
+    PicturesAtHand.letGoUnwanted();
+    if (ahead !== null || copies.get(src)?.image || running.has(src) || plainAddresses.has(src))
+      return;
     // Nobody watches it yet: it has the time a picture left arriving after its showing has.
     ahead = PicturesAtHand.#startUnwatched(src, 'ahead');
   }
 
-  /** Whether `src` is at hand, on its way, or neither; for the benchmark's marks. */
+  /** Whether `src` is decoded at hand, on its way, or neither; for the benchmark's marks. */
   static readiness(src: string): 'at hand' | 'arriving' | 'none' {
-    if (copies.has(src)) return 'at hand';
+    if (copies.get(src)?.image) return 'at hand';
     return running.has(src) ? 'arriving' : 'none';
+  }
+
+  /** Lets go of every decoded image but those on screen, just replaced, or next. */
+  static letGoUnwanted(): void {
+    for (const [address, copy] of copies) {
+      const { image } = copy;
+      if (!image || image === onScreen || image === replaced || address === next) continue;
+      letGo(copy);
+    }
+  }
+
+  static #shows(image: HTMLImageElement): void {
+    if (image === onScreen) return;
+    replaced = onScreen;
+    onScreen = image;
+    if (next !== null && copies.get(next)?.image === image) next = null;
+    PicturesAtHand.letGoUnwanted();
+  }
+
+  static #bytesOnly(src: string): Copy | null {
+    const copy = copies.get(src);
+    if (!copy || copy.image) return null;
+    copies.delete(src);
+    copies.set(src, copy);
+    return copy;
   }
 
   /** Fetches `src` again in the background, so a picture changed on the server shows next time. */
@@ -254,21 +327,26 @@ export class PicturesAtHand {
 
   /** A transfer no showing waits for: it has the background time limit from the start. */
   static #startUnwatched(src: string, purpose: Purpose): Transfer {
-    const transfer = PicturesAtHand.#start(src, purpose);
+    const transfer = PicturesAtHand.#start(
+      src,
+      purpose,
+      purpose === 'ahead' ? PicturesAtHand.#bytesOnly(src) : null,
+    );
     transfer.watch();
     transfer.unwatch();
     return transfer;
   }
 
-  static #start(src: string, purpose: Purpose): Transfer {
-    const transfer = new Transfer(src, purpose);
+  static #start(src: string, purpose: Purpose, atHand: Copy | null = null): Transfer {
+    const transfer = new Transfer(src, purpose, atHand);
     running.set(src, transfer);
     return transfer;
   }
 
   /**
-   * Stores fetched bytes once they have decoded; the same bytes as before keep their copy.
-   * A picture past the pixel cap is refused before it is decoded.
+   * Stores fetched bytes once they have decoded; the same bytes as before keep their copy,
+   * decoded again if it had been let go. A picture past the pixel cap is refused before it is
+   * decoded.
    */
   static async keep(
     src: string,
@@ -277,8 +355,23 @@ export class PicturesAtHand {
     signal: AbortSignal,
   ): Promise<Copy> {
     const before = copies.get(src);
-    if (before && sameBytes(before.bytes, bytes)) return before;
-    const objectUrl = URL.createObjectURL(new Blob([bytes], { type }));
+    if (before && (await sameBytes(before.blob, bytes))) {
+      signal.throwIfAborted();
+      if (copies.get(src) === before) {
+        if (!before.image) {
+          const image = pictureImage();
+          await decodeChecked(image, before.objectUrl, requestedAddress(src), declaredType(type));
+          signal.throwIfAborted();
+          before.image = image;
+        }
+        return before;
+      }
+    }
+    // An SVG is drawn on the page's own thread as it decodes: one too costly never gets there.
+    const tooCostly = isSvgType(type) && svgCostFailure(bytes, requestedAddress(src));
+    if (tooCostly) throw tooCostly;
+    const blob = new Blob([bytes], { type });
+    const objectUrl = URL.createObjectURL(blob);
     const image = pictureImage();
     try {
       await decodeChecked(image, objectUrl, requestedAddress(src), declaredType(type));
@@ -287,15 +380,15 @@ export class PicturesAtHand {
       URL.revokeObjectURL(objectUrl);
       throw error;
     }
-    const copy = { objectUrl, bytes, image, ahead: false, fromKept: false };
+    const copy: Copy = { objectUrl, blob, image, ahead: false, fromKept: false };
     PicturesAtHand.#drop(src);
     copies.set(src, copy);
     let total = 0;
-    for (const { bytes: kept } of copies.values()) total += kept.byteLength;
+    for (const { blob: kept } of copies.values()) total += kept.size;
     // The least recently shown go first; the one just stored stays.
     for (const [address, old] of copies) {
       if (total <= AT_HAND_BUDGET_BYTES || address === src) break;
-      total -= old.bytes.byteLength;
+      total -= old.blob.size;
       PicturesAtHand.#drop(address);
     }
     return copy;
@@ -328,17 +421,21 @@ export class PicturesAtHand {
   /** The screen has gone: nothing more arrives and nothing is kept. */
   static clear(): void {
     PicturesAtHand.keepOnly([]);
+    onScreen = replaced = next = null;
   }
 
   /** For the benchmark and tests: how many copies and transfers the page holds. */
-  static counts(): { copies: number; running: number; plain: number } {
-    return { copies: copies.size, running: running.size, plain: plainAddresses.size };
+  static counts(): { copies: number; running: number; plain: number; decoded: number } {
+    let decoded = 0;
+    for (const { image } of copies.values()) if (image) decoded += 1;
+    return { copies: copies.size, running: running.size, plain: plainAddresses.size, decoded };
   }
 
   static #drop(address: string): void {
     const copy = copies.get(address);
     if (!copy) return;
     URL.revokeObjectURL(copy.objectUrl);
+    letGo(copy);
     copies.delete(address);
   }
 }
@@ -376,8 +473,19 @@ export async function decodeChecked(image: HTMLImageElement, url: string, src: s
   });
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  for (let i = 0; i < a.byteLength; i += 1) if (a[i] !== b[i]) return false;
+/**
+ * Lets a copy's decoded image go, keeping its bytes; its pixels go with the element. Its source
+ * is left as it is: Chromium keeps an image whose source changes after it has loaded alive for
+ * as long as the page lives (a listener for viewport changes holds it).
+ */
+function letGo(copy: Copy): void {
+  copy.image = null;
+}
+
+async function sameBytes(kept: Blob, bytes: Uint8Array): Promise<boolean> {
+  if (kept.size !== bytes.byteLength) return false;
+  // Response reads a blob on engines without Blob.arrayBuffer (before Chromium 76).
+  const a = new Uint8Array(await new Response(kept).arrayBuffer());
+  for (let i = 0; i < a.byteLength; i += 1) if (a[i] !== bytes[i]) return false;
   return true;
 }
