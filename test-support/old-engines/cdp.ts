@@ -95,12 +95,7 @@ export class EnginePage {
     try {
       const browserUrl = await devToolsUrl(child, options.onStderr);
       const port = new URL(browserUrl).port;
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
-        type: string;
-        webSocketDebuggerUrl: string;
-      }[];
-      const page = targets.find((target) => target.type === 'page');
-      if (!page) throw new Error(`the engine opened no page (targets: ${JSON.stringify(targets)})`);
+      const page = await firstPage(port);
       socket = new WebSocket(page.webSocketDebuggerUrl, { perMessageDeflate: false });
       await new Promise<void>((resolve, reject) => {
         socket.once('open', () => resolve());
@@ -114,6 +109,13 @@ export class EnginePage {
     const page = new EnginePage(child, socket, userDataDir, ownsProfile);
     await page.send('Page.enable');
     await page.send('Runtime.enable');
+    // Today's headless takes the window's frame out of --window-size; the screen is the page.
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
     return page;
   }
 
@@ -304,6 +306,23 @@ const KEYS = {
   ArrowRight: { code: 'ArrowRight', keyCode: 39, text: '' },
   ' ': { code: 'Space', keyCode: 32, text: ' ' },
 } as const;
+
+/** The engine's first page target: newer engines list it a moment after DevTools opens. */
+async function firstPage(port: string): Promise<{ webSocketDebuggerUrl: string }> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+      type: string;
+      webSocketDebuggerUrl: string;
+    }[];
+    const page = targets.find((target) => target.type === 'page');
+    if (page) return page;
+    if (Date.now() > deadline) {
+      throw new Error(`the engine opened no page (targets: ${JSON.stringify(targets)})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 /** The browser's DevTools address, which every engine prints on stderr once it listens. */
 function devToolsUrl(child: ChildProcess, onStderr?: (line: string) => void): Promise<string> {
