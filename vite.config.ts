@@ -2,6 +2,12 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serverBaseUrlSetting } from './tools/build-settings.ts';
+import {
+  FLOOR_TARGET,
+  floorPolyfillsPlugin,
+  legacyBundlePlugin,
+  styleHashes,
+} from './tools/build-legacy.ts';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { precacheHashes } from './tools/precache-hashes.ts';
 
@@ -12,6 +18,8 @@ const packageVersion = (
 ).version;
 
 const hashes = precacheHashes();
+// The legacy bundle's style sheets, for the policy's style hashes.
+const legacySheets = new Set<string>();
 
 export default defineConfig({
   base: './',
@@ -27,7 +35,8 @@ export default defineConfig({
     emptyOutDir: true,
   },
   plugins: [
-    contentSecurityPolicyPlugin(),
+    contentSecurityPolicyPlugin(() => styleHashes(legacySheets)),
+    legacyBundlePlugin(legacySheets),
     hashes.plugin,
     VitePWA({
       strategies: 'injectManifest',
@@ -40,6 +49,9 @@ export default defineConfig({
       injectManifest: {
         // A classic script, as the page registers it; the default ES output makes Vite warn.
         rollupFormat: 'iife',
+        // The worker serves every engine from the floor up: one script, lowered to the floor.
+        target: FLOOR_TARGET,
+        buildPlugins: { vite: [floorPolyfillsPlugin()] },
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
         globIgnores: ['sw.js'],
         // The worker checks each file it precaches against these.

@@ -14,14 +14,18 @@ import { serverBaseUrlSetting } from './build-settings.ts';
  * host the player signs in to. What keeps a bad address or reply from running code is
  * script-src: only the bundle's own files run, never inline or injected script.
  */
-export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): string {
+export function contentSecurityPolicy(
+  serverBaseUrl = serverBaseUrlSetting(),
+  styleHashes: readonly string[] = [],
+): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
     // Lit and Material Web style their elements through constructed style sheets, which
     // style-src does not restrict. Their styleMap bindings (the icon sizes, the text field)
     // write style attributes, though, so those are allowed; a style attribute runs no script.
-    ['style-src', "'self'"],
+    // Engines without constructed style sheets get them as style elements: allowed by hash.
+    ['style-src', "'self'", ...styleHashes],
     ['style-src-attr', "'unsafe-inline'"],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'http:', 'https:', 'blob:'],
@@ -42,7 +46,7 @@ const FONT_FILE = /\.(woff2?|ttf|otf)$/;
  * Puts the policy into the built index.html, and keeps fonts as files that font-src allows. The
  * server address is the one the build defines into the bundle, however the build was started.
  */
-export function contentSecurityPolicyPlugin(): Plugin {
+export function contentSecurityPolicyPlugin(styleHashes: () => string[] = () => []): Plugin {
   let serverBaseUrl = serverBaseUrlSetting();
   return {
     name: 'ordavel-content-security-policy',
@@ -60,7 +64,7 @@ export function contentSecurityPolicyPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const policy = contentSecurityPolicy(serverBaseUrl)
+        const policy = contentSecurityPolicy(serverBaseUrl, styleHashes())
           .replaceAll('&', '&amp;')
           .replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;

@@ -46,7 +46,8 @@ export function startOffline(): Partial<Seams> {
       else debugLog(`Offline play is not available: ${data.failure}`);
     }
   });
-  container.startMessages();
+  // Before Chromium 74 there is no such call: the messages start once the page has loaded.
+  if (typeof container.startMessages === 'function') container.startMessages();
   const entryShown = KeptMediaClient.keepFirstPass();
 
   void (async () => {

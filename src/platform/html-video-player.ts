@@ -262,12 +262,31 @@ export class HtmlVideoPlayer implements VideoPlayer {
    * those do not count.
    */
   #watchFirstFrame(video: HTMLVideoElement): void {
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      this.#watchFirstFrameWithoutCallback(video);
+      return;
+    }
     this.#frameRequest = video.requestVideoFrameCallback(() => {
       this.#frameRequest = null;
       if (this.#video !== video) return;
       if (video.isConnected) video.dispatchEvent(new PicturePresentedEvent(false));
       else this.#watchFirstFrame(video);
     });
+  }
+
+  /**
+   * Before Chromium 83 no callback tells when a frame is presented: the first time update after
+   * the video is on the page, and the paint after it, stand in for it.
+   */
+  #watchFirstFrameWithoutCallback(video: HTMLVideoElement): void {
+    const presented = () => {
+      if (this.#video !== video || !video.isConnected || video.currentTime <= 0) return;
+      video.removeEventListener('timeupdate', presented);
+      requestAnimationFrame(() => {
+        if (this.#video === video) video.dispatchEvent(new PicturePresentedEvent(false));
+      });
+    };
+    video.addEventListener('timeupdate', presented, { signal: this.#events.signal });
   }
 
   #handleVisibility(): void {
