@@ -11,7 +11,7 @@ import { AppHost } from '../../test-support/offline-hosts.ts';
 import { TEST_PORT_BASE, TEST_PORT_COUNT } from '../../test-support/ports.ts';
 import { ENGINES, FLOOR_VERSION, ensureEngine } from '../../test-support/old-engines/engines.ts';
 import { MatrixServer } from '../../test-support/old-engines/matrix-server.ts';
-import { Pass, runPass } from '../../test-support/old-engines/pass.ts';
+import { Pass, comparableLines, runPass } from '../../test-support/old-engines/pass.ts';
 import { colourCount, decode } from '../../test-support/old-engines/pixels.ts';
 
 // Above every port of the other tests: the matrix may run beside them.
@@ -23,6 +23,14 @@ const belowFloor = ENGINES.filter((e) => e.version < FLOOR_VERSION).map((e) => e
 const appPorts = new Map([...tags, ...belowFloor.map(String)].map((tag, i) => [tag, PORT + 1 + i]));
 const binaries = new Map<string, string>();
 let build: { dir: string; remove(): void };
+/** The current engine's pass, which every old engine's log is compared with. */
+const current = (() => {
+  let resolve!: (pass: Promise<Pass>) => void;
+  const pass = new Promise<Pass>((r) => (resolve = r));
+  // A failed pass is reported by its own test; the others only say they had nothing to compare.
+  pass.catch(() => undefined);
+  return { pass, resolve };
+})();
 
 beforeAll(async () => {
   // Every engine, or a clear failure naming the one npm could not deliver: never a skip.
@@ -56,9 +64,27 @@ describe.concurrent('the player on each engine from the floor up', () => {
       const app = new AppHost(appPorts.get(tag)!, build.dir);
       await app.start();
       try {
-        const pass = await runPass({ tag, binary: binaries.get(tag)!, server, app });
+        const running = runPass({ tag, binary: binaries.get(tag)!, server, app });
+        if (tag === 'current') current.resolve(running);
+        const pass = await running;
         expect(pass.errors).toEqual([]);
         expect(pass.parseFailures).toEqual([]);
+        if (tag !== 'current') {
+          const reference = await Promise.race([
+            current.pass.catch(() => {
+              throw new Error('the current engine failed its pass: no log to compare with');
+            }),
+            new Promise<never>((_, reject) =>
+              setTimeout(
+                () => reject(new Error('no pass of the current engine to compare the log with')),
+                90_000,
+              ).unref(),
+            ),
+          ]);
+          expect(comparableLines(pass), 'the log, as the current engine logs it').toEqual(
+            comparableLines(reference),
+          );
+        }
       } finally {
         await app.stop();
       }

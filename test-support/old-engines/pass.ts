@@ -2,7 +2,7 @@
 // screen, the wrap, and a restart with its servers down. Each step is named, and a failure
 // reports the step, the console, the page errors and a screenshot, so that a red engine says
 // exactly where it stopped.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MEDIA_CACHE } from '../../src/offline/contract.ts';
@@ -80,6 +80,14 @@ export class Pass {
     return page;
   }
 
+  /** Writes what the engine logged and raised, for a look after the run. */
+  saveRecord(): void {
+    writeFileSync(
+      join(SHOTS_DIR, `${this.tag}-console.txt`),
+      [...this.console, ...this.errors.map((e) => `PAGE ERROR: ${e}`)].join('\n') + '\n',
+    );
+  }
+
   /** Saves a screenshot of the pass under test-results/engines/. */
   async keepShot(page: EnginePage, name: string): Promise<Buffer> {
     const png = await page.screenshot();
@@ -135,6 +143,16 @@ const showsVideo = (shot: ReturnType<typeof decode>, previous: ReturnType<typeof
   shareOf(shot, STILL_BLUE) < 0.2 &&
   changedShare(previous, shot) > 0.05;
 
+/**
+ * A kiosk's browser grants the screen wake lock; headless engines from 84 to 110 refuse it
+ * unless told. Engines before 84 have no such permission (nor the lock) and say no here.
+ */
+async function grantWakeLock(page: EnginePage, origin: string): Promise<void> {
+  await page
+    .send('Browser.grantPermissions', { origin, permissions: ['wakeLockScreen'] })
+    .catch(() => undefined);
+}
+
 export interface PassSetup {
   tag: string;
   binary: string;
@@ -149,7 +167,10 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
   let page = await pass.step('start the engine', () => pass.launch(binary));
   const profile = page.userDataDir;
   try {
-    await pass.step('open the player', () => page.navigate(`${app.origin}/`));
+    await pass.step('open the player', async () => {
+      await grantWakeLock(page, app.origin);
+      await page.navigate(`${app.origin}/`);
+    });
     await pass.step('the form opens with focus on the screen code', () =>
       page.waitFor(
         async () => (await page.evaluate<string>(FOCUS_PATH)).includes('screen-code'),
@@ -210,6 +231,7 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
       await app.stop();
       server.down.add(tag);
       page = await pass.launch(binary, profile);
+      await grantWakeLock(page, app.origin);
       await page.navigate(`${app.origin}/`);
     });
     await pass.step('after the restart, the kept playlist plays on screen', async () => {
@@ -228,8 +250,28 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
   } finally {
     await page.close();
     // The profile was made by the first launch; the second only borrowed it.
-    const { rmSync } = await import('node:fs');
     rmSync(profile, { recursive: true, force: true });
+    pass.saveRecord();
   }
   return pass;
+}
+
+/**
+ * The lines a screen logs, as every engine must log them: without the lines that name what
+ * this engine lacks, the video's position ticks (their count follows the frame rate), the
+ * engine's own tag, and the times that differ from run to run.
+ */
+export function comparableLines(pass: Pass): string[] {
+  const lines = pass.console
+    .filter(
+      (line) => !line.startsWith('This browser has no ') && !line.startsWith('VIDEO POSITION'),
+    )
+    .map((line) =>
+      line
+        .replaceAll(`e=${pass.tag}`, 'e=TAG')
+        .replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, 'TIME')
+        // Each engine's player has an origin of its own; the media server is shared.
+        .replace(/http:\/\/127\.0\.0\.1:\d+\/(?!still|demo)/g, 'APP/'),
+    );
+  return [...new Set(lines)].sort();
 }
