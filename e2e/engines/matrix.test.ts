@@ -1,12 +1,14 @@
 // The engine matrix: the player on every Chromium from the floor to today, each driven over raw
 // CDP through a whole pass, side by side; and below the floor, the message on screen.
-import { readFileSync, readdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumPath } from '../../tools/chromium.ts';
-import { buildTemporaryPlayer } from '../../tools/build-player.ts';
 import { AppHost } from '../../test-support/offline-hosts.ts';
 import { TEST_PORT_BASE, TEST_PORT_COUNT } from '../../test-support/ports.ts';
 import { ENGINES, FLOOR_VERSION, ensureEngine } from '../../test-support/old-engines/engines.ts';
@@ -45,9 +47,7 @@ beforeAll(async () => {
   binaries.set('current', chromiumPath());
   // A bundle built elsewhere for this server's address, to try a build of another tree.
   const given = process.env['ORDAVEL_ENGINES_DIST'];
-  build = given
-    ? { dir: given, remove: () => undefined }
-    : await buildTemporaryPlayer({ serverBaseUrl: server.origin });
+  build = given ? { dir: given, remove: () => undefined } : await buildAsOperator(server.origin);
   await server.start();
 }, 240_000);
 
@@ -158,6 +158,27 @@ describe.concurrent('below the floor and on the floor', () => {
     }
   }, 60_000);
 });
+
+/**
+ * `npm run build` for the matrix server, in a process of its own: the test runner's environment
+ * (NODE_ENV=test) is not the one a build for the screens runs in.
+ */
+async function buildAsOperator(serverBaseUrl: string) {
+  const work = mkdtempSync(join(tmpdir(), 'ordavel-engines-build-'));
+  const dir = join(work, 'dist');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORDAVEL_SERVER_BASE_URL: serverBaseUrl,
+    ORDAVEL_OUT_DIR: dir,
+  };
+  delete env['NODE_ENV'];
+  delete env['VITEST'];
+  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error'], {
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return { dir, remove: () => rmSync(work, { recursive: true, force: true }) };
+}
 
 function closeServer(server: Server) {
   server.closeAllConnections();

@@ -213,17 +213,18 @@ export class EnginePage {
   /** Polls `check` until it returns something other than undefined or false. */
   async waitFor<T>(
     check: () => T | undefined | false | Promise<T | undefined | false>,
-    what: string,
+    what: string | (() => string),
     timeout = 20_000,
   ): Promise<T> {
+    const describe = () => (typeof what === 'string' ? what : what());
     const deadline = Date.now() + timeout;
     for (;;) {
       const value = await check();
       if (value !== undefined && value !== false) return value;
       if (Date.now() > deadline)
-        throw new Error(`Timed out after ${timeout} ms waiting for ${what}`);
+        throw new Error(`Timed out after ${timeout} ms waiting for ${describe()}`);
       if (this.process.exitCode !== null || this.process.signalCode !== null) {
-        throw new Error(`The engine exited while waiting for ${what}`);
+        throw new Error(`The engine exited while waiting for ${describe()}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -107,6 +107,16 @@ const FOCUS_PATH = `(function () {
   return path.join(' > ');
 })()`;
 
+/** Waits until focus is on the element with `id`; a failure names where focus was. */
+async function waitForFocus(page: EnginePage, id: string, timeout = 20_000): Promise<void> {
+  let path = '';
+  await page.waitFor(
+    async () => (path = await page.evaluate<string>(FOCUS_PATH)).split(' > ').includes(id),
+    () => `focus on #${id} (focus is on: ${path || 'nothing'})`,
+    timeout,
+  );
+}
+
 const KEPT_MEDIA = `caches.open(${JSON.stringify(MEDIA_CACHE)})
   .then(function (cache) { return cache.keys(); })
   .then(function (keys) { return keys.map(function (r) { return r.url; }); })`;
@@ -172,10 +182,7 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
       await page.navigate(`${app.origin}/`);
     });
     await pass.step('the form opens with focus on the screen code', () =>
-      page.waitFor(
-        async () => (await page.evaluate<string>(FOCUS_PATH)).includes('screen-code'),
-        'focus on #screen-code',
-      ),
+      waitForFocus(page, 'screen-code'),
     );
     await pass.step('the service worker controls the page, so that it keeps the media', () =>
       page.waitFor(
@@ -189,18 +196,10 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
     await pass.step('sign in by keyboard', async () => {
       await page.type(server.screenCode(tag));
       await page.press('ArrowDown');
-      await page.waitFor(
-        async () => (await page.evaluate<string>(FOCUS_PATH)).includes('password'),
-        'focus on #password after ArrowDown',
-        5_000,
-      );
+      await waitForFocus(page, 'password', 5_000);
       await page.type(MATRIX_PASSWORD);
       await page.press('ArrowDown');
-      await page.waitFor(
-        async () => (await page.evaluate<string>(FOCUS_PATH)).includes('login'),
-        'focus on #login after ArrowDown',
-        5_000,
-      );
+      await waitForFocus(page, 'login', 5_000);
       await page.press('Enter');
       await page.waitForConsole(`Playing media 1/2: ${still}`);
     });
