@@ -79,10 +79,10 @@ export async function ensureEngine(engine: Engine): Promise<string> {
     const spec = `${engine.pkg}@${engine.pkgVersion}`;
     let tarball: string;
     try {
-      const { stdout } = await run('npm', ['pack', spec, '--silent'], { cwd: work });
+      const { stdout } = await run('npm', ['pack', spec, '--loglevel=error'], { cwd: work });
       tarball = stdout.trim().split('\n').pop()!;
     } catch (error) {
-      const stderr = (error as { stderr?: string }).stderr ?? '';
+      const stderr = ((error as { stderr?: string }).stderr ?? '').trim() || String(error);
       throw new Error(`Could not fetch Chromium ${engine.version} (npm pack ${spec}): ${stderr}`, {
         cause: error,
       });

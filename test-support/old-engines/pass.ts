@@ -144,9 +144,12 @@ async function waitForShot(
   );
 }
 
-const showsStill = (shot: ReturnType<typeof decode>) => shareOf(shot, STILL_BLUE) > 0.9;
+export const showsStill = (shot: ReturnType<typeof decode>) => shareOf(shot, STILL_BLUE) > 0.9;
 /** A video plays: colourful, lit, and moving between two shots. */
-const showsVideo = (shot: ReturnType<typeof decode>, previous: ReturnType<typeof decode> | null) =>
+export const showsVideo = (
+  shot: ReturnType<typeof decode>,
+  previous: ReturnType<typeof decode> | null,
+) =>
   previous !== null &&
   luminance(shot) > BLACK &&
   colourCount(shot) >= 8 &&
