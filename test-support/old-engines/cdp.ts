@@ -29,6 +29,7 @@ export interface LaunchOptions {
 }
 
 const STARTUP_TIMEOUT_MS = 30_000;
+const COMMAND_TIMEOUT_MS = 15_000;
 
 /** One engine process with one page, its console lines and page errors recorded from the start. */
 export class EnginePage {
@@ -119,10 +120,29 @@ export class EnginePage {
     return page;
   }
 
-  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+  /** One CDP command; an engine that never answers fails it after `timeout` ms, not the run. */
+  send<T = Record<string, unknown>>(
+    method: string,
+    params: object = {},
+    timeout = COMMAND_TIMEOUT_MS,
+  ): Promise<T> {
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve: (value) => resolve(value as T), reject, method });
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new Error(`${method}: no answer from the engine in ${timeout} ms`));
+      }, timeout);
+      this.#pending.set(id, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value as T);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+        method,
+      });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
