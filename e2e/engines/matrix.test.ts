@@ -10,19 +10,21 @@ import sirv from 'sirv';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumPath } from '../../tools/chromium.ts';
 import { AppHost } from '../../test-support/offline-hosts.ts';
-import { TEST_PORT_BASE, TEST_PORT_COUNT } from '../../test-support/ports.ts';
+import { ENGINE_MATRIX_PORT, ENGINE_MATRIX_PORT_COUNT } from '../../test-support/ports.ts';
 import { ENGINES, FLOOR_VERSION, ensureEngine } from '../../test-support/old-engines/engines.ts';
 import { MatrixServer } from '../../test-support/old-engines/matrix-server.ts';
 import { Pass, comparableLines, runPass } from '../../test-support/old-engines/pass.ts';
 import { colourCount, decode } from '../../test-support/old-engines/pixels.ts';
 
-// Above every port of the other tests: the matrix may run beside them.
-const PORT = TEST_PORT_BASE + TEST_PORT_COUNT;
+const PORT = ENGINE_MATRIX_PORT;
 const server = new MatrixServer(PORT);
 const supported = [...ENGINES.filter((e) => e.version >= FLOOR_VERSION).map((e) => e.version)];
 const tags = [...supported.map(String), 'current'];
 const belowFloor = ENGINES.filter((e) => e.version < FLOOR_VERSION).map((e) => e.version);
 const appPorts = new Map([...tags, ...belowFloor.map(String)].map((tag, i) => [tag, PORT + 1 + i]));
+if (appPorts.size + 1 > ENGINE_MATRIX_PORT_COUNT) {
+  throw new Error(`The matrix needs ${appPorts.size + 1} ports: raise ENGINE_MATRIX_PORT_COUNT`);
+}
 const binaries = new Map<string, string>();
 let build: { dir: string; remove(): void };
 /** The current engine's pass, which every old engine's log is compared with. */
