@@ -126,10 +126,12 @@ export function floorPolyfills(): Set<string> {
   // Listed for both, but missing outright below 73 and 98.
   const missing = ['es.object.from-entries', 'web.structured-clone'];
   // Corrections of corner cases (sort stability, species, typed arrays, RegExp details) that
-  // usage analysis adds wherever a sort, a slice or a RegExp appears; the player does not meet
-  // those cases, and their weight would fall on the worker that every engine loads.
+  // usage analysis adds wherever a sort, a slice or a RegExp appears, and `Error`'s cause
+  // option, which wraps every error constructor for a property the player never reads (as
+  // `URL#toJSON` and `self`'s descriptor are never met): the
+  // player does not meet those cases, and their weight would fall on the worker too.
   const corrections =
-    /^es\.(regexp\.constructor|data-view|typed-array\.|array\.(sort|slice|reduce|unshift)$|reflect\.to-string-tag)/;
+    /^(es\.(error\.cause|regexp\.constructor|data-view|typed-array\.|array\.(sort|slice|reduce|unshift)$|reflect\.to-string-tag|string\.pad-)|web\.(self|url\.to-json))/;
   return new Set(
     [...needed(FLOOR_CHROMIUM).filter((name) => !modern.has(name)), ...missing].filter(
       (name) => !corrections.test(name),
@@ -169,8 +171,6 @@ export function floorPolyfillsPlugin(): Plugin {
           ],
         ],
       });
-      for (const m of (result?.code ?? '').matchAll(/core-js.modules.([a-z0-9.-]+)/g))
-        console.log('POLY', m[1], id.split('node_modules/').pop());
       return result?.code == null ? null : { code: result.code, map: null };
     },
   };

@@ -62,6 +62,40 @@ export function focusVisibleAsFocus(proto: Element): void {
   };
 }
 
+/** An abort's reason and `throwIfAborted` (Chromium 98 and 100), which the downloads use. */
+export function addAbortReason(
+  controller: typeof AbortController.prototype,
+  signal: typeof AbortSignal.prototype,
+): void {
+  if (!('reason' in signal)) {
+    const reasons = new WeakMap<AbortSignal, unknown>();
+    const abort = controller.abort; // eslint-disable-line @typescript-eslint/unbound-method
+    controller.abort = function (this: AbortController, reason?: unknown) {
+      // Before the native abort, whose listeners run at once and may read it.
+      if (!this.signal.aborted) {
+        reasons.set(
+          this.signal,
+          reason === undefined
+            ? new DOMException('signal is aborted without reason', 'AbortError')
+            : reason,
+        );
+      }
+      abort.call(this);
+    };
+    Object.defineProperty(signal, 'reason', {
+      configurable: true,
+      get(this: AbortSignal) {
+        return reasons.get(this);
+      },
+    });
+  }
+  if (typeof signal.throwIfAborted !== 'function') {
+    signal.throwIfAborted = function (this: AbortSignal) {
+      if (this.aborted) throw this.reason;
+    };
+  }
+}
+
 /** `Element.toggleAttribute` (Chromium 69), which Lit's boolean attributes use. */
 export function addToggleAttribute(proto: Element): void {
   proto.toggleAttribute = function (this: Element, name: string, force?: boolean) {
@@ -72,15 +106,73 @@ export function addToggleAttribute(proto: Element): void {
   };
 }
 
+const ARIA_PROPERTIES: Readonly<Record<string, string>> = {
+  role: 'role',
+  ariaChecked: 'aria-checked',
+  ariaDisabled: 'aria-disabled',
+  ariaExpanded: 'aria-expanded',
+  ariaHidden: 'aria-hidden',
+  ariaLabel: 'aria-label',
+  ariaPressed: 'aria-pressed',
+};
+
+/**
+ * What Material Web asks of ElementInternals (Chromium 77), for engines without it. The player
+ * has no forms: form values and validity are accepted and not kept. The ARIA semantics go on
+ * the element itself, as attributes, unless it already carries its own.
+ */
+export class InternalsStandIn {
+  readonly form = null;
+  readonly labels: readonly Element[] = [];
+  readonly willValidate = false;
+  readonly validationMessage = '';
+  readonly validity = { valid: true } as ValidityState;
+  readonly states = new Set<string>();
+
+  constructor(private readonly host: HTMLElement) {
+    for (const [property, attribute] of Object.entries(ARIA_PROPERTIES)) {
+      Object.defineProperty(this, property, {
+        get: () => host.getAttribute(attribute),
+        set: (value: string | null) => {
+          if (value === null) host.removeAttribute(attribute);
+          else if (!host.hasAttribute(attribute)) host.setAttribute(attribute, value);
+        },
+      });
+    }
+  }
+
+  setFormValue(): void {}
+  setValidity(): void {}
+  checkValidity(): boolean {
+    return true;
+  }
+  reportValidity(): boolean {
+    return true;
+  }
+  get shadowRoot(): ShadowRoot | null {
+    return this.host.shadowRoot;
+  }
+}
+
+/** Gives elements the stand-in, or native internals a custom state set where they lack one. */
+export function addInternals(proto: HTMLElement): void {
+  const native = proto.attachInternals; // eslint-disable-line @typescript-eslint/unbound-method
+  proto.attachInternals = function (this: HTMLElement) {
+    if (typeof native !== 'function')
+      return new InternalsStandIn(this) as unknown as ElementInternals;
+    const internals = native.call(this);
+    if (!('states' in internals)) {
+      Object.defineProperty(internals, 'states', { value: new Set<string>() });
+    }
+    return internals;
+  };
+}
+
 /** What the engine lacks, each with what the screen loses, for the log. */
 export function missingCapabilities(win: Window & typeof globalThis): string[] {
   const lines: string[] = [];
-  const nav = win.navigator as Navigator & { wakeLock?: unknown };
-  if (!nav.wakeLock) {
-    lines.push(
-      'This browser has no screen wake lock: the display keeps itself on only by its own settings',
-    );
-  }
+  // A missing wake lock is logged where the lock is asked for.
+  const nav = win.navigator;
   const video = win.HTMLVideoElement?.prototype as object | undefined;
   if (video && !('requestVideoFrameCallback' in video)) {
     lines.push('This browser has no video frame callback: a video counts as shown once it plays');
@@ -107,6 +199,7 @@ export function missingCapabilities(win: Window & typeof globalThis): string[] {
 function applyShims(): void {
   if (typeof window === 'undefined') return;
   if (!supportsListenerSignal(window)) addListenerSignal(EventTarget.prototype);
+  addAbortReason(AbortController.prototype, AbortSignal.prototype);
   if (typeof Element.prototype.toggleAttribute !== 'function') {
     addToggleAttribute(Element.prototype);
   }
@@ -114,8 +207,14 @@ function applyShims(): void {
     focusVisibleAsFocus(Element.prototype);
     debugLog('This browser has no :focus-visible: the focus ring shows at every focus');
   }
-  if (typeof HTMLElement.prototype.attachInternals !== 'function') {
-    debugLog('This browser has no ElementInternals: the form fields use a stand-in');
+  const internals = HTMLElement.prototype.attachInternals;
+  if (typeof internals !== 'function') {
+    debugLog(
+      'This browser has no ElementInternals: the form fields carry their roles as attributes',
+    );
+  }
+  if (typeof internals !== 'function' || !('CustomStateSet' in window)) {
+    addInternals(HTMLElement.prototype);
   }
   for (const line of missingCapabilities(window)) debugLog(line);
 }
