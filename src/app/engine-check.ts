@@ -70,8 +70,9 @@ export function cannotStartMessage(chromium: number | null, reason: string): str
 }
 
 /** Puts the line on the screen, large enough to read across a shop, and on the console. */
-export function showMessage(doc: Document, line: string): void {
-  console.error(line);
+export function showMessage(win: Window, line: string): void {
+  const doc = win.document;
+  (win as Window & typeof globalThis).console.error(line);
   const previous = doc.getElementById('ordavel-engine-message');
   if (previous && previous.parentNode) previous.parentNode.removeChild(previous);
   const box = doc.createElement('div');
@@ -119,12 +120,11 @@ function describe(error: unknown, fallback: string): string {
  * (an engine that looks current but is not) gives way to the legacy one; any other failure
  * before the player has started is put on the screen.
  */
-export function boot(win: Window, bundles: Bundles): void {
+export function boot(win: Window, bundles: Bundles, facts: EngineFacts = platformOf(win)): void {
   const doc = win.document;
-  const facts = platformOf(win);
   let route = routeFor(facts);
   if (route === 'too-old') {
-    showMessage(doc, tooOldMessage(facts.chromium));
+    showMessage(win, tooOldMessage(facts.chromium));
     return;
   }
   let failed = false;
@@ -132,7 +132,7 @@ export function boot(win: Window, bundles: Bundles): void {
   const fail = (reason: string) => {
     if (failed || started()) return;
     failed = true;
-    showMessage(doc, cannotStartMessage(facts.chromium, reason));
+    showMessage(win, cannotStartMessage(facts.chromium, reason));
   };
   const load = (which: 'modern' | 'legacy') => {
     route = which;
