@@ -29,6 +29,8 @@ export class Pass {
   readonly console: string[] = [];
   readonly errors: string[] = [];
   readonly parseFailures: string[] = [];
+  /** How many console lines the log comparison covers: those up to a point every engine reaches alike. */
+  comparedLines = Infinity;
 
   constructor(readonly tag: string) {
     mkdirSync(SHOTS_DIR, { recursive: true });
@@ -221,12 +223,16 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
       );
       await waitForShot(pass, page, 'the blue picture again', showsStill, 'wrap');
     });
-    await pass.step('the worker keeps both media', () =>
-      page.waitFor(async () => {
-        const kept = await page.evaluate<string[]>(KEPT_MEDIA);
-        return kept.includes(still!) && kept.includes(video!);
-      }, `${still} and ${video} in ${MEDIA_CACHE}`),
-    );
+    await pass.step('the worker keeps both media', async () => {
+      let kept: string[] = [];
+      await page.waitFor(
+        async () => {
+          kept = await page.evaluate<string[]>(KEPT_MEDIA);
+          return kept.includes(still!) && kept.includes(video!);
+        },
+        () => `${still} and ${video} in ${MEDIA_CACHE} (it holds: ${kept.join(', ') || 'nothing'})`,
+      );
+    });
     await pass.step('restart with the servers down', async () => {
       await page.close({ keepProfile: true });
       pass.page = null;
@@ -241,6 +247,8 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
       await page.waitForConsole(`Playing media 1/2: ${still}`);
       await waitForShot(pass, page, 'the blue picture from the cache', showsStill, 'offline');
       await page.waitForConsole(`Playing media 2/2: ${video}`, 15_000);
+      // What follows the video (the wrap and its refresh) comes sooner or later by engine.
+      pass.comparedLines = pass.console.length;
       await waitForShot(pass, page, 'the video from the cache', showsVideo, 'offline-video');
     });
     await pass.step('no page errors and every script parsed', () => {
@@ -265,6 +273,7 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
  */
 export function comparableLines(pass: Pass): string[] {
   const lines = pass.console
+    .slice(0, pass.comparedLines)
     .filter(
       (line) => !line.startsWith('This browser has no ') && !line.startsWith('VIDEO POSITION'),
     )
@@ -272,6 +281,8 @@ export function comparableLines(pass: Pass): string[] {
       line
         .replaceAll(`e=${pass.tag}`, 'e=TAG')
         .replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, 'TIME')
+        // Older engines name no scope in this error of their own.
+        .replace(/ for scope \('[^']*'\) with script \('[^']*'\)/, '')
         // Each engine's player has an origin of its own; the media server is shared.
         .replace(/http:\/\/127\.0\.0\.1:\d+\/(?!still|demo)/g, 'APP/'),
     );
