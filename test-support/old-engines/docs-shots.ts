@@ -34,12 +34,9 @@ function half(png: PNG): PNG {
 
 let missing = 0;
 for (const tag of [String(FLOOR_VERSION), 'current']) {
-  for (const [shot, name] of [
-    ['login', 'login'],
-    ['picture', 'picture'],
-    ['video', 'video'],
-  ] as const) {
-    const from = join(SHOTS_DIR, `${tag}-${shot}.png`);
+  // The matrix's picture is one flat colour: the video shows playback better.
+  for (const name of ['login', 'video']) {
+    const from = join(SHOTS_DIR, `${tag}-${name}.png`);
     if (!existsSync(from)) {
       console.error(
         `No ${from}: run npm run test:engines first, and see that Chromium ${tag} passed`,
