@@ -2,12 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serverBaseUrlSetting } from './tools/build-settings.ts';
-import {
-  FLOOR_TARGET,
-  floorPolyfillsPlugin,
-  legacyBundlePlugin,
-  styleHashes,
-} from './tools/build-legacy.ts';
+import { FLOOR_TARGET, floorPolyfillsPlugin, legacyBundlePlugin } from './tools/build-legacy.ts';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { precacheHashes } from './tools/precache-hashes.ts';
 
@@ -18,8 +13,6 @@ const packageVersion = (
 ).version;
 
 const hashes = precacheHashes();
-// The legacy bundle's style sheets, for the policy's style hashes.
-const legacySheets = new Set<string>();
 
 export default defineConfig({
   base: './',
@@ -35,8 +28,8 @@ export default defineConfig({
     emptyOutDir: true,
   },
   plugins: [
-    contentSecurityPolicyPlugin(() => styleHashes(legacySheets)),
-    legacyBundlePlugin(legacySheets),
+    contentSecurityPolicyPlugin(),
+    legacyBundlePlugin(),
     hashes.plugin,
     VitePWA({
       strategies: 'injectManifest',

@@ -46,11 +46,7 @@ const TAGGED_CSS = /\bcss\s*`((?:[^`\\$]|\\[\s\S]|\$(?!\{))*)`/g;
  * layers, which older engines drop whole, `:is()`, and `inset` with its logical kin. Templates
  * with substitutions are left alone; none of ours or Material Web's have any.
  */
-export async function lowerTaggedCss(
-  code: string,
-  from: string,
-  sheets?: Set<string>,
-): Promise<string | null> {
+export async function lowerTaggedCss(code: string, from: string): Promise<string | null> {
   const found = [...code.matchAll(TAGGED_CSS)];
   if (found.length === 0) return null;
   let out = '';
@@ -59,7 +55,6 @@ export async function lowerTaggedCss(
     const text = match[1]!;
     const start = match.index + match[0].indexOf('`') + 1;
     const lowered = hostSafe((await processor.process(cookedText(text), { from })).css);
-    sheets?.add(lowered);
     const literal = lowered
       .replaceAll('\\', '\\\\')
       .replaceAll('`', '\\`')
@@ -91,23 +86,12 @@ function cookedText(literal: string): string {
   return cooked;
 }
 
-/**
- * The CSP sources for the style sheets of the legacy bundle. Engines without constructed style
- * sheets (before Chromium 73) get Lit's styles as style elements, which style-src governs; each
- * is allowed by the hash of its text, never by 'unsafe-inline'.
- */
-export function styleHashes(sheets: Iterable<string>): string[] {
-  return [...new Set(sheets)]
-    .map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
-    .sort();
-}
-
-function floorCssPlugin(sheets: Set<string>): Plugin {
+function floorCssPlugin(): Plugin {
   return {
     name: 'ordavel-floor-css',
     async transform(code, id) {
       if (!/\.(ts|js)$/.test(id) || !code.includes('css')) return null;
-      const lowered = await lowerTaggedCss(code, id, sheets);
+      const lowered = await lowerTaggedCss(code, id);
       return lowered === null ? null : { code: lowered, map: null };
     },
   };
@@ -186,13 +170,13 @@ function single(output: Awaited<ReturnType<typeof build>>): Rolldown.OutputChunk
 }
 
 /** The legacy bundle: one classic script, lowered to the floor. */
-async function buildLegacy(define: Record<string, string>, sheets: Set<string>): Promise<string> {
+async function buildLegacy(define: Record<string, string>): Promise<string> {
   const output = await build({
     root,
     configFile: false,
     logLevel: 'warn',
     define,
-    plugins: [floorPolyfillsPlugin(), floorCssPlugin(sheets)],
+    plugins: [floorPolyfillsPlugin(), floorCssPlugin()],
     build: {
       write: false,
       target: FLOOR_TARGET,
@@ -248,7 +232,7 @@ const MODULE_ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>
  * Builds the legacy bundle and the boot script beside the modern bundle, and makes the boot
  * script the page's only script element: it loads the bundle for the engine it runs on.
  */
-export function legacyBundlePlugin(sheets: Set<string>): Plugin {
+export function legacyBundlePlugin(): Plugin {
   let define: Record<string, string> = {};
   let legacyName = '';
   let bootName = '';
@@ -261,8 +245,7 @@ export function legacyBundlePlugin(sheets: Set<string>): Plugin {
       );
     },
     async buildStart() {
-      sheets.clear();
-      const [legacy, boot] = await Promise.all([buildLegacy(define, sheets), buildBoot()]);
+      const [legacy, boot] = await Promise.all([buildLegacy(define), buildBoot()]);
       legacyName = `assets/legacy-${digest(legacy)}.js`;
       bootName = `assets/boot-${digest(boot)}.js`;
       this.emitFile({ type: 'asset', fileName: legacyName, source: legacy });

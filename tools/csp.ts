@@ -14,18 +14,17 @@ import { serverBaseUrlSetting } from './build-settings.ts';
  * host the player signs in to. What keeps a bad address or reply from running code is
  * script-src: only the bundle's own files run, never inline or injected script.
  */
-export function contentSecurityPolicy(
-  serverBaseUrl = serverBaseUrlSetting(),
-  styleHashes: readonly string[] = [],
-): string {
+export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
     // Lit and Material Web style their elements through constructed style sheets, which
     // style-src does not restrict. Their styleMap bindings (the icon sizes, the text field)
     // write style attributes, though, so those are allowed; a style attribute runs no script.
-    // Engines without constructed style sheets get them as style elements: allowed by hash.
-    ['style-src', "'self'", ...styleHashes],
+    // Engines without constructed style sheets (before Chromium 73) get each sheet as an
+    // empty style element filled through the CSSOM: the hash of the empty text allows that
+    // element, and no other inline style.
+    ['style-src', "'self'", EMPTY_TEXT_HASH],
     ['style-src-attr', "'unsafe-inline'"],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'http:', 'https:', 'blob:'],
@@ -40,13 +39,15 @@ export function contentSecurityPolicy(
   return directives.map((parts) => parts.join(' ')).join('; ');
 }
 
+const EMPTY_TEXT_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
 const FONT_FILE = /\.(woff2?|ttf|otf)$/;
 
 /**
  * Puts the policy into the built index.html, and keeps fonts as files that font-src allows. The
  * server address is the one the build defines into the bundle, however the build was started.
  */
-export function contentSecurityPolicyPlugin(styleHashes: () => string[] = () => []): Plugin {
+export function contentSecurityPolicyPlugin(): Plugin {
   let serverBaseUrl = serverBaseUrlSetting();
   return {
     name: 'ordavel-content-security-policy',
@@ -64,7 +65,7 @@ export function contentSecurityPolicyPlugin(styleHashes: () => string[] = () => 
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const policy = contentSecurityPolicy(serverBaseUrl, styleHashes())
+        const policy = contentSecurityPolicy(serverBaseUrl)
           .replaceAll('&', '&amp;')
           .replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;

@@ -23,7 +23,7 @@ async function bootFrame(bundles: { modern: string; legacy: string }, facts: Eng
   const frame = document.createElement('iframe');
   frames.push(frame);
   document.body.append(frame);
-  const win = frame.contentWindow as Window & { ran?: string };
+  const win = frame.contentWindow as Window & typeof globalThis & { ran?: string };
   const errors = vi.spyOn(win.console, 'error').mockImplementation(() => undefined);
   boot(win, bundles, facts);
   const message = () => win.document.getElementById('ordavel-engine-message')?.textContent ?? null;

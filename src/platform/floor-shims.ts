@@ -168,6 +168,92 @@ export function addInternals(proto: HTMLElement): void {
   };
 }
 
+/**
+ * Splits a style sheet's text into its top-level rules, as written: the engine's own
+ * serialisation of a parsed rule is not used, as Chromium before 7x writes declarations that
+ * hold var() in a shorthand back as empty values.
+ */
+export function topLevelRules(css: string): string[] {
+  const rules: string[] = [];
+  let depth = 0;
+  let start = 0;
+  let quote = '';
+  for (let at = 0; at < css.length; at++) {
+    const char = css[at];
+    if (quote) {
+      if (char === '\\') at++;
+      else if (char === quote) quote = '';
+    } else if (char === '"' || char === "'") {
+      quote = char;
+    } else if (char === '/' && css[at + 1] === '*') {
+      const end = css.indexOf('*/', at + 2);
+      at = end < 0 ? css.length : end + 1;
+    } else if (char === '{') {
+      depth++;
+    } else if (char === '}' || (char === ';' && depth === 0)) {
+      if (char === '}') depth--;
+      if (depth === 0) {
+        const rule = css.slice(start, at + 1).trim();
+        if (rule.length > 1) rules.push(rule);
+        start = at + 1;
+      }
+    }
+  }
+  return rules;
+}
+
+/**
+ * Constructed style sheets (Chromium 73), which Lit styles its elements with. Without them Lit
+ * writes each sheet into a style element, whose text style-src refuses; here each sheet's
+ * rules are inserted into an empty style element through the CSSOM, which the policy allows by
+ * the hash of the empty text.
+ */
+export function addConstructedSheets(win: Window & typeof globalThis): void {
+  if ('adoptedStyleSheets' in win.Document.prototype) return;
+  class ConstructedSheet {
+    rules: string[] = [];
+    replaceSync(text: string): void {
+      this.rules = topLevelRules(text);
+    }
+    replace(text: string): Promise<this> {
+      this.replaceSync(text);
+      return Promise.resolve(this);
+    }
+  }
+  const adopted = new WeakMap<Node, { sheets: ConstructedSheet[]; styles: HTMLStyleElement[] }>();
+  const adopt = (root: ShadowRoot | Document, into: Node, sheets: ConstructedSheet[]) => {
+    adopted.get(root)?.styles.forEach((style) => style.parentNode?.removeChild(style));
+    const styles = sheets.map((sheet) => {
+      const style = win.document.createElement('style');
+      into.appendChild(style);
+      const target = style.sheet as CSSStyleSheet | null;
+      for (const rule of sheet.rules) {
+        try {
+          target?.insertRule(rule, target.cssRules.length);
+        } catch {
+          // A rule that the engine serialises but cannot read back is one it could not use.
+        }
+      }
+      return style;
+    });
+    adopted.set(root, { sheets, styles });
+  };
+  const property = <R extends ShadowRoot | Document>(into: (root: R) => Node) => ({
+    configurable: true,
+    get(this: R) {
+      return adopted.get(this)?.sheets ?? [];
+    },
+    set(this: R, sheets: ConstructedSheet[]) {
+      adopt(this, into(this), sheets);
+    },
+  });
+  const inShadowRoot = property<ShadowRoot>((root) => root);
+  const inDocument = property<Document>((doc) => doc.head);
+  Object.defineProperty(win.ShadowRoot.prototype, 'adoptedStyleSheets', inShadowRoot);
+  Object.defineProperty(win.Document.prototype, 'adoptedStyleSheets', inDocument);
+  (win as unknown as { CSSStyleSheet: unknown }).CSSStyleSheet = ConstructedSheet;
+}
+
 /** What the engine lacks, each with what the screen loses, for the log. */
 export function missingCapabilities(win: Window & typeof globalThis): string[] {
   const lines: string[] = [];
@@ -198,6 +284,7 @@ export function missingCapabilities(win: Window & typeof globalThis): string[] {
 
 function applyShims(): void {
   if (typeof window === 'undefined') return;
+  addConstructedSheets(window);
   if (!supportsListenerSignal(window)) addListenerSignal(EventTarget.prototype);
   addAbortReason(AbortController.prototype, AbortSignal.prototype);
   if (typeof Element.prototype.toggleAttribute !== 'function') {
