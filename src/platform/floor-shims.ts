@@ -35,7 +35,7 @@ export function addListenerSignal(proto: EventTarget): void {
     if (signal.aborted) return;
     add.call(this, type, listener, options);
     const capture = !!(options as AddEventListenerOptions).capture;
-    add.call(signal, 'abort', () => this.removeEventListener(type, listener, capture), {
+    add.call(signal, 'abort', () => this.removeEventListener(type, listener, { capture }), {
       once: true,
     });
   };
