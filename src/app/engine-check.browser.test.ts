@@ -19,7 +19,7 @@ function script(source: string): string {
 
 const starts = `document.documentElement.setAttribute('${STARTED_ATTRIBUTE}', ''); window.ran = document.currentScript ? 'legacy' : 'modern';`;
 
-async function bootFrame(bundles: { modern: string; legacy: string }, facts: EngineFacts) {
+function bootFrame(bundles: { modern: string; legacy: string }, facts: EngineFacts) {
   const frame = document.createElement('iframe');
   frames.push(frame);
   document.body.append(frame);
@@ -31,8 +31,8 @@ async function bootFrame(bundles: { modern: string; legacy: string }, facts: Eng
 }
 
 describe('the boot script', () => {
-  it('says below the floor, on screen and on the console, that the browser is too old, and loads nothing', async () => {
-    const { win, errors, message } = await bootFrame(
+  it('says below the floor, on screen and on the console, that the browser is too old, and loads nothing', () => {
+    const { win, errors, message } = bootFrame(
       { modern: script(starts), legacy: script(starts) },
       { chromium: 65, modern: false },
     );
@@ -47,17 +47,14 @@ describe('the boot script', () => {
     [{ chromium: 120, modern: true }, 'modern'],
     [{ chromium: 80, modern: false }, 'legacy'],
   ] as const)('starts %o on the %s bundle and shows nothing of its own', async (facts, bundle) => {
-    const { win, message } = await bootFrame(
-      { modern: script(starts), legacy: script(starts) },
-      facts,
-    );
+    const { win, message } = bootFrame({ modern: script(starts), legacy: script(starts) }, facts);
     await vi.waitUntil(() => win.ran !== undefined);
     expect(win.ran).toBe(bundle);
     expect(message()).toBeNull();
   });
 
   it('falls back to the legacy bundle when the modern one does not parse', async () => {
-    const { win, message } = await bootFrame(
+    const { win, message } = bootFrame(
       { modern: script('class A { static { this.x = ; } }'), legacy: script(starts) },
       { chromium: 120, modern: true },
     );
@@ -74,7 +71,7 @@ describe('the boot script', () => {
       /its program .*missing\.js did not load/,
     ],
   ])('puts the failure on screen when the bundle %s', async (_case, legacy, reason) => {
-    const { message, errors } = await bootFrame(
+    const { message, errors } = bootFrame(
       { modern: script(starts), legacy: legacy() },
       { chromium: 80, modern: false },
     );
@@ -85,7 +82,7 @@ describe('the boot script', () => {
   });
 
   it('leaves errors after the start to the player', async () => {
-    const { win, message } = await bootFrame(
+    const { win, message } = bootFrame(
       { modern: script(`${starts} setTimeout(() => { throw new Error('later'); });`), legacy: '' },
       { chromium: 120, modern: true },
     );

@@ -69,7 +69,7 @@ export function addAbortReason(
 ): void {
   if (!('reason' in signal)) {
     const reasons = new WeakMap<AbortSignal, unknown>();
-    const abort = controller.abort; // eslint-disable-line @typescript-eslint/unbound-method
+    const abort = controller.abort;
     controller.abort = function (this: AbortController, reason?: unknown) {
       // Before the native abort, whose listeners run at once and may read it.
       if (!this.signal.aborted) {
@@ -156,7 +156,7 @@ export class InternalsStandIn {
 
 /** Gives elements the stand-in, or native internals a custom state set where they lack one. */
 export function addInternals(proto: HTMLElement): void {
-  const native = proto.attachInternals; // eslint-disable-line @typescript-eslint/unbound-method
+  const native = proto.attachInternals;
   proto.attachInternals = function (this: HTMLElement) {
     if (typeof native !== 'function')
       return new InternalsStandIn(this) as unknown as ElementInternals;
@@ -226,7 +226,7 @@ export function addConstructedSheets(win: Window & typeof globalThis): void {
     const styles = sheets.map((sheet) => {
       const style = win.document.createElement('style');
       into.appendChild(style);
-      const target = style.sheet as CSSStyleSheet | null;
+      const target = style.sheet;
       for (const rule of sheet.rules) {
         try {
           target?.insertRule(rule, target.cssRules.length);
