@@ -7,6 +7,7 @@ import compat from 'core-js-compat';
 import { createRequire } from 'node:module';
 import postcss from 'postcss';
 import postcssPresetEnv from 'postcss-preset-env';
+import { transform } from 'esbuild';
 import ts from 'typescript';
 import { build, type Plugin, type Rolldown } from 'vite';
 import { FLOOR_CHROMIUM } from '../src/app/engine-check.ts';
@@ -220,8 +221,10 @@ export async function buildBoot(): Promise<string> {
       removeComments: true,
     },
   }).outputText;
-  acorn.parse(es5, { ecmaVersion: 5, sourceType: 'script' });
-  return es5;
+  // esbuild minifies ES5 input as ES5, though it cannot lower to it.
+  const { code } = await transform(es5, { minify: true, target: 'es5' });
+  acorn.parse(code, { ecmaVersion: 5, sourceType: 'script' });
+  return code;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 8);
