@@ -1,6 +1,12 @@
 import * as acorn from 'acorn';
 import { describe, expect, it } from 'vitest';
-import { buildBoot, floorPolyfills, hostSafe, lowerTaggedCss } from './build-legacy.ts';
+import {
+  buildBoot,
+  comparisonFallback,
+  floorPolyfills,
+  hostSafe,
+  lowerTaggedCss,
+} from './build-legacy.ts';
 
 const unlayeredSelector = (css: string) => /([^{}]*)\{color:blue\}/.exec(css)?.[1] ?? '';
 
@@ -42,6 +48,21 @@ describe('lowering the style sheets of Lit components to the floor', () => {
     expect(css).toMatch(/top:0;right:0;bottom:0;left:0/);
     expect(css).toContain('left:4px');
     expect(css).toContain('"\\e5cd"');
+  });
+
+  it('puts a value before min(), max() and clamp(), which the floor drops whole', async () => {
+    expect(await lowered('.a{padding-inline-start:max(var(--x),4px + var(--y))}')).toBe(
+      '.a{padding-left:var(--x);padding-left:max(var(--x),4px + var(--y))}',
+    );
+  });
+
+  it.each([
+    ['max(var(--a), min(1px, 2px) + 3px)', 'var(--a)'],
+    ['clamp(10px, calc(1px + 2vw), 30px)', 'calc(1px + 2vw)'],
+    ['calc(max(1px, 2px))', null],
+    ['16px', null],
+  ])('falls back from %s to %s', (value, fallback) => {
+    expect(comparisonFallback(value)).toBe(fallback);
   });
 
   it.each([

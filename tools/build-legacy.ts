@@ -27,6 +27,41 @@ const CORE_JS_VERSION = (
   createRequire(import.meta.url)('core-js/package.json') as { version: string }
 ).version;
 
+/** The first top-level argument of a call's argument list, as written. */
+function firstArgument(args: string): string {
+  let depth = 0;
+  for (let at = 0; at < args.length; at++) {
+    if (args[at] === '(') depth++;
+    else if (args[at] === ')') depth--;
+    else if (args[at] === ',' && depth === 0) return args.slice(0, at).trim();
+  }
+  return args.trim();
+}
+
+/**
+ * `min()`, `max()` and `clamp()` need Chromium 79: before it the declaration is dropped whole.
+ * A declaration that is one such call gets its first argument (clamp: its preferred value)
+ * before it, which older engines keep and newer ones override.
+ */
+export function comparisonFallback(value: string): string | null {
+  const call = /^(min|max|clamp)\((.*)\)$/.exec(value.trim());
+  if (!call) return null;
+  const args = call[2]!;
+  if (call[1] !== 'clamp') return firstArgument(args);
+  const rest = args.slice(firstArgument(args).length + 1);
+  return firstArgument(rest);
+}
+
+const comparisonFallbacks: postcss.Plugin = {
+  postcssPlugin: 'ordavel-comparison-fallbacks',
+  Declaration(decl) {
+    const fallback = comparisonFallback(decl.value);
+    const before = decl.prev();
+    if (fallback === null || (before?.type === 'decl' && before.prop === decl.prop)) return;
+    decl.cloneBefore({ value: fallback });
+  },
+};
+
 const processor = postcss([
   postcssPresetEnv({
     browsers: `chrome ${FLOOR_CHROMIUM}`,
@@ -38,6 +73,7 @@ const processor = postcss([
       'focus-visible-pseudo-class': false,
     },
   }),
+  comparisonFallbacks,
 ]);
 
 const TAGGED_CSS = /\bcss\s*`((?:[^`\\$]|\\[\s\S]|\$(?!\{))*)`/g;
