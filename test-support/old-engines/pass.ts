@@ -7,12 +7,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MEDIA_CACHE } from '../../src/offline/contract.ts';
 import { AppHost } from '../offline-hosts.ts';
+import { TEST_PORT_BASE } from '../ports.ts';
 import { EnginePage } from './cdp.ts';
 import { MATRIX_PASSWORD, type MatrixServer } from './matrix-server.ts';
 import { changedShare, colourCount, decode, luminance, shareOf, type Rgb } from './pixels.ts';
 
-/** Where failures and the shots of each pass go. */
-export const SHOTS_DIR = fileURLToPath(new URL('../../test-results/engines', import.meta.url));
+/** Where failures and the shots of each pass go: one folder per port base, as runs side by side. */
+export const SHOTS_DIR = join(
+  fileURLToPath(new URL('../../test-results/engines', import.meta.url)),
+  String(TEST_PORT_BASE),
+);
 
 /** test-media/still.png: one flat colour. */
 const STILL_BLUE: Rgb = [51, 102, 204];
@@ -47,7 +51,7 @@ export class Pass {
           shot = join(SHOTS_DIR, `${this.tag}-failed.png`);
           writeFileSync(shot, await this.page.screenshot());
         } catch {
-          shot = '(the engine could not take a screenshot)';
+          shot = '(the engine could not take a screenshot: its page may be stuck)';
         }
       }
       throw new PassFailure(
