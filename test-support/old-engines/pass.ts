@@ -35,6 +35,8 @@ export class Pass {
   readonly parseFailures: string[] = [];
   /** How many console lines the log comparison covers: those up to a point every engine reaches alike. */
   comparedLines = Infinity;
+  /** How many times the engine was started, each a page that logs what it lacks anew. */
+  launches = 0;
 
   constructor(readonly tag: string) {
     mkdirSync(SHOTS_DIR, { recursive: true });
@@ -69,6 +71,7 @@ export class Pass {
 
   /** Starts the engine and records its console, errors and parse failures into this pass. */
   async launch(binary: string, userDataDir?: string): Promise<EnginePage> {
+    this.launches++;
     const page = await EnginePage.launch(binary, userDataDir ? { userDataDir } : {});
     this.page = page;
     page.on('Runtime.consoleAPICalled', () => this.console.push(page.console.at(-1)!));
@@ -261,6 +264,12 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
       }
       return Promise.resolve();
     });
+    await pass.step('each missing capability logged once a start', () => {
+      const repeated = repeatedCapabilityLines(pass.console, pass.launches);
+      return repeated.length === 0
+        ? Promise.resolve()
+        : Promise.reject(new Error(`logged more than once a start: ${repeated.join(' | ')}`));
+    });
   } finally {
     await page.close();
     // The profile was made by the first launch; the second only borrowed it.
@@ -275,6 +284,15 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
  * this engine lacks, the video's position ticks (their count follows the frame rate), the
  * engine's own tag, and the times that differ from run to run.
  */
+/** The lines naming a missing capability that came more often than the page started. */
+export function repeatedCapabilityLines(lines: string[], starts: number): string[] {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    if (line.startsWith('This browser has no ')) counts.set(line, (counts.get(line) ?? 0) + 1);
+  }
+  return [...counts].filter(([, n]) => n > starts).map(([line]) => line);
+}
+
 export function comparableLines(pass: Pass): string[] {
   const lines = pass.console
     .slice(0, pass.comparedLines)

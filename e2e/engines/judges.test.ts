@@ -1,7 +1,12 @@
-// The judges of the matrix's screenshots: what they must refuse is what a log line hides.
+// The matrix's judges of what an engine showed and logged: what they must refuse is what a log
+// line or a quick look hides.
 import { describe, expect, test } from 'vitest';
 import type { Shot } from '../../test-support/old-engines/pixels.ts';
-import { showsStill, showsVideo } from '../../test-support/old-engines/pass.ts';
+import {
+  repeatedCapabilityLines,
+  showsStill,
+  showsVideo,
+} from '../../test-support/old-engines/pass.ts';
 
 const W = 64;
 const H = 36;
@@ -48,4 +53,13 @@ describe('a video playing on screen', () => {
   test('a single shot is not enough to call it moving', () => {
     expect(showsVideo(colourful(0), null)).toBe(false);
   });
+});
+
+test('a missing capability logged more than once a start is named', () => {
+  const wakeLock =
+    'This browser has no screen wake lock: the display keeps itself on only by its own settings';
+  const inert = 'This browser has no inert: a screen on its way out can still take focus';
+  const twoStarts = [wakeLock, inert, 'Running version 0.1.0', wakeLock, inert];
+  expect(repeatedCapabilityLines(twoStarts, 2)).toEqual([]);
+  expect(repeatedCapabilityLines([...twoStarts, wakeLock], 2)).toEqual([wakeLock]);
 });
