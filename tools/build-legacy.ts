@@ -298,7 +298,10 @@ export function legacyBundlePlugin(): Plugin {
         // At the end of the body, so that whichever bundle it loads finds the body there.
         const boot = `<script src="./${bootName}" data-modern="${entry[1]}" data-legacy="./${legacyName}"></script>`;
         if (!html.includes('</body>')) throw new Error('index.html has no body');
-        return html.replace(entry[0], '').replace('</body>', `  ${boot}\n  </body>`);
+        // Fetched from the start, as the module element in the head was, but not run: an old
+        // engine only spends a fetch on it (from the worker's cache once installed).
+        const preload = `<link rel="preload" as="script" crossorigin href="${entry[1]}">`;
+        return html.replace(entry[0], preload).replace('</body>', `  ${boot}\n  </body>`);
       },
     },
   };
