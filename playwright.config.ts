@@ -5,6 +5,8 @@ import { TEST_PORT_BASE } from './test-support/ports';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // The engine matrix drives old engines over raw CDP: vitest.engines.config.ts runs it.
+  testIgnore: 'engines/**',
   // Playwright empties this folder as it starts: one per port base, so that runs side by side
   // keep each other's results.
   outputDir: `test-results/${TEST_PORT_BASE}`,

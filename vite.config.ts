@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serverBaseUrlSetting } from './tools/build-settings.ts';
+import { FLOOR_TARGET, floorPolyfillsPlugin, legacyBundlePlugin } from './tools/build-legacy.ts';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { thirdPartyNotices } from './tools/notices.ts';
 import { precacheHashes } from './tools/precache-hashes.ts';
@@ -30,6 +31,7 @@ export default defineConfig({
   },
   plugins: [
     contentSecurityPolicyPlugin(),
+    legacyBundlePlugin(),
     hashes.plugin,
     notices.plugin,
     VitePWA({
@@ -43,12 +45,14 @@ export default defineConfig({
       injectManifest: {
         // A classic script, as the page registers it; the default ES output makes Vite warn.
         rollupFormat: 'iife',
+        // The worker serves every engine from the floor up: one script, lowered to the floor.
+        target: FLOOR_TARGET,
+        // The notices cover what the worker bundles too.
+        buildPlugins: { vite: [floorPolyfillsPlugin(), notices.worker] },
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
         globIgnores: ['sw.js'],
         // The worker checks each file it precaches against these.
         manifestTransforms: [hashes.transform],
-        // The notices cover what the worker bundles too.
-        buildPlugins: { vite: [notices.worker] },
       },
       devOptions: { enabled: false },
     }),

@@ -14,10 +14,24 @@ import type {
 } from './phases';
 import type { Summary } from './stats';
 
+/**
+ * What a current engine loads (the boot script and the modern bundle, and the CSS), and apart
+ * from it the bundle that only engines older than Chromium 103 load.
+ */
 export function bundleSize(dir: string) {
-  const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+  const sizes = {
+    js: { raw: 0, gzip: 0 },
+    css: { raw: 0, gzip: 0 },
+    legacyJs: { raw: 0, gzip: 0 },
+  };
   for (const name of readdirSync(join(dir, 'assets'))) {
-    const kind = name.endsWith('.js') ? 'js' : name.endsWith('.css') ? 'css' : null;
+    const kind = name.startsWith('legacy-')
+      ? 'legacyJs'
+      : name.endsWith('.js')
+        ? 'js'
+        : name.endsWith('.css')
+          ? 'css'
+          : null;
     if (!kind) continue;
     const bytes = readFileSync(join(dir, 'assets', name));
     sizes[kind].raw += bytes.length;
@@ -167,6 +181,12 @@ export function figureRows(result: BenchResult): string[] {
     line(
       'CSS, raw / gzip',
       `${fmt(sizes.css.raw / 1024)} / ${fmt(sizes.css.gzip / 1024)} KB`,
+      '',
+      null,
+    ),
+    line(
+      'JavaScript of engines before 103, raw / gzip',
+      `${fmt(sizes.legacyJs.raw / 1024)} / ${fmt(sizes.legacyJs.gzip / 1024)} KB`,
       '',
       null,
     ),

@@ -1,4 +1,12 @@
-import { APP_URL, expect, logged, loginForm, reply, test } from '../test-support/e2e/fixtures';
+import {
+  APP_URL,
+  expect,
+  logged,
+  loginForm,
+  reply,
+  signInThroughForm,
+  test,
+} from '../test-support/e2e/fixtures';
 
 const advice = "The player needs site storage: leave private mode, or clear the site's data.";
 
@@ -87,4 +95,20 @@ test('a password that an earlier installation left in plain text is moved once a
     { screenCode: 'S1', password: 'legacy pw' },
   ]);
   expect(await player.evaluate(() => Object.keys(localStorage))).toEqual(['screenCode']);
+});
+
+test('without WebCrypto the login form says why it cannot keep the sign-in, and plays nothing', async ({
+  player,
+  api,
+}) => {
+  api.screens.set('S1', { password: 'pw', reply: reply('/still.png') });
+  // A browser that withholds WebCrypto although the page is secure (a locked-down WebView).
+  await player.addInitScript(() => {
+    Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
+  });
+  await signInThroughForm(player, 'S1', 'pw');
+  await expect(player.getByRole('status')).toHaveText(
+    'Secure storage is not available in this browser (WebCrypto is missing). The player needs it to keep the password: use a browser that has it, or update this one.',
+  );
+  await expect(loginForm(player).screenCode).toBeVisible();
 });

@@ -99,7 +99,10 @@ test.describe('new versions', () => {
     await logged(logs, `Playing media 1/2: ${picture}`);
     const broken = copyOf(next);
     copies.push(broken);
-    const script = readdirSync(join(broken, 'assets')).find((name) => name.endsWith('.js'));
+    // The bundle, which differs between the versions (the boot script is the same in both).
+    const script = readdirSync(join(broken, 'assets')).find(
+      (name) => name.startsWith('index-') && name.endsWith('.js'),
+    );
     rmSync(join(broken, 'assets', script!));
     app.deploy(broken);
 
@@ -132,7 +135,7 @@ test.describe('new versions', () => {
     const half = copyOf(next);
     copies.push(half);
     copyFileSync(join(e2eDist(), 'index.html'), join(half, 'index.html'));
-    const oldScript = /src="\.\/(assets\/[^"]+\.js)"/.exec(
+    const oldScript = /data-modern="\.\/(assets\/[^"]+\.js)"/.exec(
       readFileSync(join(half, 'index.html'), 'utf8'),
     )?.[1];
     expect(existsSync(join(half, oldScript!)), 'the old page names a script now gone').toBe(false);

@@ -79,3 +79,11 @@ export const SIGNIN_TEST_PORTS = fourFrom(32);
 export const PICTURE_TEST_PORTS = fourFrom(36);
 export const ENDURANCE_TEST_PORTS = fourFrom(40);
 export const OPS_TEST_PORTS = fourFrom(44);
+
+/**
+ * The engine matrix (`npm run test:engines`): its login and media server, then one player's
+ * server for each engine. Above the others, so that it runs beside `npm test` on one base; a
+ * second run beside both needs a base ENGINE_MATRIX_PORT_COUNT further on.
+ */
+export const ENGINE_MATRIX_PORT = TEST_PORT_BASE + TEST_PORT_COUNT;
+export const ENGINE_MATRIX_PORT_COUNT = 12;

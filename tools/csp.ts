@@ -21,7 +21,10 @@ export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): s
     // Lit and Material Web style their elements through constructed style sheets, which
     // style-src does not restrict. Their styleMap bindings (the icon sizes, the text field)
     // write style attributes, though, so those are allowed; a style attribute runs no script.
-    ['style-src', "'self'"],
+    // Engines without constructed style sheets (before Chromium 73) get each sheet as an
+    // empty style element filled through the CSSOM: the hash of the empty text allows that
+    // element, and no other inline style.
+    ['style-src', "'self'", EMPTY_TEXT_HASH],
     ['style-src-attr', "'unsafe-inline'"],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'http:', 'https:', 'blob:'],
@@ -35,6 +38,8 @@ export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): s
   ];
   return directives.map((parts) => parts.join(' ')).join('; ');
 }
+
+const EMPTY_TEXT_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
 
 const FONT_FILE = /\.(woff2?|ttf|otf)$/;
 

@@ -2,6 +2,7 @@ import './fonts.css';
 import { startOffline } from '../offline/register';
 import { browserSeams } from '../platform/register-browser';
 import { requestSystemUi } from '../platform/platform';
+import { STARTED_ATTRIBUTE } from './engine-check';
 import { OrdavelApp } from './ordavel-app';
 
 function requestDisplayMode(): void {
@@ -23,6 +24,8 @@ export function main(): void {
     window.addEventListener(type, requestDisplayMode, { capture: true, passive: true });
   }
   document.body.append(app);
+  // Tells the boot script that the player is up: from here on, errors are the player's own.
+  document.documentElement.setAttribute(STARTED_ATTRIBUTE, '');
 }
 
 main();

@@ -60,7 +60,9 @@ export class OrdavelApp extends LitElement implements AppShell {
       easing: 'ease-out',
     });
     const removePrevious = () => previous.forEach((screen) => screen.remove());
-    fade.finished.then(removePrevious, removePrevious);
+    // Events rather than the `finished` promise, which engines before Chromium 84 lack.
+    fade.addEventListener('finish', removePrevious, { once: true });
+    fade.addEventListener('cancel', removePrevious, { once: true });
   }
 
   showMessage(text: string): void {

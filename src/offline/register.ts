@@ -57,7 +57,8 @@ export function startOffline(): Partial<Seams> {
     if (data.type === 'ordavel:log') debugLog(data.line);
     else if (data.type === 'ordavel:install-failed') gate.failed(data.failure);
   });
-  container.startMessages();
+  // Before Chromium 74 there is no such call: the messages start once the page has loaded.
+  if (typeof container.startMessages === 'function') container.startMessages();
   const entryShown = KeptMediaClient.keepFirstPass();
 
   void (async () => {

@@ -34,8 +34,19 @@ class InsecurePage extends AppException {
  * is undefined, so this runs before anything touches it.
  */
 function subtleCrypto(): SubtleCrypto {
-  if (globalThis.isSecureContext === false || !globalThis.crypto?.subtle) throw new InsecurePage();
-  return globalThis.crypto.subtle;
+  if (globalThis.isSecureContext === false) throw new InsecurePage();
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) throw new CryptoMissing();
+  return subtle;
+}
+
+/** A secure page whose browser still withholds WebCrypto (a locked-down WebView). */
+class CryptoMissing extends AppException {
+  constructor() {
+    super(
+      'Secure storage is not available in this browser (WebCrypto is missing). The player needs it to keep the password: use a browser that has it, or update this one.',
+    );
+  }
 }
 
 /**

@@ -31,7 +31,10 @@ export class LoginScreen extends ScreenElement {
       display: flex;
       flex-direction: column;
       align-items: center;
-      gap: 20px;
+    }
+    /* Margins, not gap: flex gap needs Chromium 84. */
+    .column > * + * {
+      margin-top: 20px;
     }
     h1 {
       margin: 0;

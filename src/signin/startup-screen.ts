@@ -33,9 +33,12 @@ export class StartupScreen extends ScreenElement {
       display: flex;
       flex-direction: column;
       align-items: center;
-      gap: 16px;
       max-width: 600px;
       padding: 24px;
+    }
+    /* Margins, not gap: flex gap needs Chromium 84. */
+    .failure > * + * {
+      margin-top: 16px;
     }
     .message {
       font-size: 18px;

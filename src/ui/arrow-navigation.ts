@@ -73,7 +73,19 @@ function isDisabled(control: HTMLElement): boolean {
 export async function focusControl(control: HTMLElement): Promise<void> {
   const pending = (control as { updateComplete?: Promise<unknown> }).updateComplete;
   if (pending) await pending;
-  if (control.isConnected) control.focus();
+  // Engines before Chromium 7x refuse focus to a field laid out for the first time in this
+  // frame: it is asked again at the next frames, unless focus has gone elsewhere meanwhile.
+  for (let frame = 0; frame < FOCUS_FRAMES && control.isConnected; frame++) {
+    control.focus();
+    if (control.matches(':focus-within') || !nothingFocused()) return;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+const FOCUS_FRAMES = 10;
+
+function nothingFocused(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { html } from 'lit';
-import { styleMap } from 'lit/directives/style-map.js';
+import { html, noChange, nothing } from 'lit';
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit/directive.js';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import '@material/web/icon/icon.js';
 import brokenImage from './icons/broken_image-fill.svg?raw';
@@ -29,12 +29,39 @@ const fitted = (svg: string) =>
     .replace(/^<!--[\s\S]*?-->\s*/, '')
     .replace(/ width="\d+" height="\d+"/, ' width="100%" height="100%" aria-hidden="true"');
 
+/**
+ * Sets style properties through the CSSOM, never as a style attribute: before Chromium 75 the
+ * policy's style-src-attr is unknown, and style-src then refuses every style attribute.
+ */
+class StyleProperties extends Directive {
+  #set = new Set<string>();
+
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ELEMENT) throw new Error('styleProperties goes on an element');
+  }
+
+  render(_properties: Readonly<Record<string, string>>) {
+    return nothing;
+  }
+
+  override update(part: ElementPart, [properties]: [Readonly<Record<string, string>>]) {
+    const style = (part.element as HTMLElement).style;
+    for (const name of this.#set) if (!(name in properties)) style.removeProperty(name);
+    this.#set = new Set(Object.keys(properties));
+    for (const [name, value] of Object.entries(properties)) style.setProperty(name, value);
+    return noChange;
+  }
+}
+
+const styleProperties = directive(StyleProperties);
+
 /** A bundled icon; `name` lands in data-icon so tests can tell which one shows. */
 export function icon(name: IconName, size?: number, color?: string) {
   const style: Record<string, string> = {};
   if (size !== undefined) style['--md-icon-size'] = `${size}px`;
   if (color !== undefined) style['color'] = color;
-  return html`<md-icon data-icon=${name} style=${styleMap(style)}
+  return html`<md-icon data-icon=${name} ${styleProperties(style)}
     >${unsafeSVG(fitted(ICONS[name]))}</md-icon
   >`;
 }

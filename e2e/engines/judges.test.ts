@@ -1,0 +1,65 @@
+// The matrix's judges of what an engine showed and logged: what they must refuse is what a log
+// line or a quick look hides.
+import { describe, expect, test } from 'vitest';
+import type { Shot } from '../../test-support/old-engines/pixels.ts';
+import {
+  repeatedCapabilityLines,
+  showsStill,
+  showsVideo,
+} from '../../test-support/old-engines/pass.ts';
+
+const W = 64;
+const H = 36;
+
+function shot(paint: (x: number, y: number) => [number, number, number]): Shot {
+  const data = Buffer.alloc(W * H * 4);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      data.set([...paint(x, y), 255], (y * W + x) * 4);
+    }
+  }
+  return { width: W, height: H, data };
+}
+
+const black = shot(() => [0, 0, 0]);
+const blue = shot(() => [51, 102, 204]);
+// The light form background with a strip of the picture: a picture drawn without its size.
+const formWithStrip = shot((_, y) => (y < 4 ? [51, 102, 204] : [254, 247, 255]));
+const colourful = (phase: number) =>
+  shot((x, y) => [(x * 8 + phase) % 256, (y * 14 + phase) % 256, ((x + y) * 5) % 256]);
+
+describe('the picture on screen', () => {
+  test.each([
+    ['the picture over the screen', blue, true],
+    ['a black screen', black, false],
+    ['a strip of the picture over the form', formWithStrip, false],
+    ['a video frame', colourful(0), false],
+  ])('%s', (_, frame, shown) => {
+    expect(showsStill(frame)).toBe(shown);
+  });
+});
+
+describe('a video playing on screen', () => {
+  test.each([
+    ['two different colourful frames', colourful(0), colourful(40), true],
+    ['a frozen frame', colourful(0), colourful(0), false],
+    ['black frames', black, black, false],
+    ['the picture still showing', blue, blue, false],
+    ['from the picture to black', blue, black, false],
+  ])('%s', (_, previous, frame, shown) => {
+    expect(showsVideo(frame, previous)).toBe(shown);
+  });
+
+  test('a single shot is not enough to call it moving', () => {
+    expect(showsVideo(colourful(0), null)).toBe(false);
+  });
+});
+
+test('a missing capability logged more than once a start is named', () => {
+  const wakeLock =
+    'This browser has no screen wake lock: the display keeps itself on only by its own settings';
+  const inert = 'This browser has no inert: a screen on its way out can still take focus';
+  const twoStarts = [wakeLock, inert, 'Running version 0.1.0', wakeLock, inert];
+  expect(repeatedCapabilityLines(twoStarts, 2)).toEqual([]);
+  expect(repeatedCapabilityLines([...twoStarts, wakeLock], 2)).toEqual([wakeLock]);
+});

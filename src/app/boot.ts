@@ -1,0 +1,10 @@
+import { boot } from './engine-check';
+
+// The page's only script element names both bundles; this picks and loads one.
+const own = document.currentScript;
+if (own) {
+  boot(window, {
+    modern: own.getAttribute('data-modern') || '',
+    legacy: own.getAttribute('data-legacy') || '',
+  });
+}

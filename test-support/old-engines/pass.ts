@@ -1,0 +1,312 @@
+// One engine's pass through what a screen does: sign in by keyboard, a picture and a video on
+// screen, the wrap, and a restart with its servers down. Each step is named, and a failure
+// reports the step, the console, the page errors and a screenshot, so that a red engine says
+// exactly where it stopped.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MEDIA_CACHE } from '../../src/offline/contract.ts';
+import { AppHost } from '../offline-hosts.ts';
+import { TEST_PORT_BASE } from '../ports.ts';
+import { EnginePage } from './cdp.ts';
+import { MATRIX_PASSWORD, type MatrixServer } from './matrix-server.ts';
+import { changedShare, colourCount, decode, luminance, shareOf, type Rgb } from './pixels.ts';
+
+/** Where failures and the shots of each pass go: one folder per port base, as runs side by side. */
+export const SHOTS_DIR = join(
+  fileURLToPath(new URL('../../test-results/engines', import.meta.url)),
+  String(TEST_PORT_BASE),
+);
+
+/** test-media/still.png: one flat colour. */
+const STILL_BLUE: Rgb = [51, 102, 204];
+/** The frame watcher's black: mean luminance this low is the empty background. */
+const BLACK = 12;
+
+export class PassFailure extends Error {}
+
+/** Records what an engine did, for the report of a failed step. */
+export class Pass {
+  readonly steps: string[] = [];
+  page: EnginePage | null = null;
+  /** Every page's console and errors, across restarts. */
+  readonly console: string[] = [];
+  readonly errors: string[] = [];
+  readonly parseFailures: string[] = [];
+  /** How many console lines the log comparison covers: those up to a point every engine reaches alike. */
+  comparedLines = Infinity;
+  /** How many times the engine was started, each a page that logs what it lacks anew. */
+  launches = 0;
+
+  constructor(readonly tag: string) {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+  }
+
+  async step<T>(name: string, run: () => Promise<T>): Promise<T> {
+    this.steps.push(name);
+    try {
+      return await run();
+    } catch (error) {
+      let shot = '(no screenshot)';
+      if (this.page) {
+        try {
+          shot = join(SHOTS_DIR, `${this.tag}-failed.png`);
+          writeFileSync(shot, await this.page.screenshot());
+        } catch {
+          shot = '(the engine could not take a screenshot: its page may be stuck)';
+        }
+      }
+      throw new PassFailure(
+        [
+          `Chromium ${this.tag} failed at "${name}": ${(error as Error).message}`,
+          `Console:${this.console.map((line) => `\n  ${line}`).join('') || ' (nothing)'}`,
+          `Page errors:${this.errors.map((line) => `\n  ${line}`).join('') || ' none'}`,
+          `Scripts that did not parse:${this.parseFailures.map((l) => `\n  ${l}`).join('') || ' none'}`,
+          `Screenshot: ${shot}`,
+        ].join('\n'),
+        { cause: error },
+      );
+    }
+  }
+
+  /** Starts the engine and records its console, errors and parse failures into this pass. */
+  async launch(binary: string, userDataDir?: string): Promise<EnginePage> {
+    this.launches++;
+    const page = await EnginePage.launch(binary, userDataDir ? { userDataDir } : {});
+    this.page = page;
+    page.on('Runtime.consoleAPICalled', () => this.console.push(page.console.at(-1)!));
+    page.on('Runtime.exceptionThrown', () => {
+      const error = page.errors.at(-1)!;
+      this.errors.push(`${error.text}${error.url ? ` (${error.url}:${error.line})` : ''}`);
+    });
+    page.on('Debugger.scriptFailedToParse', (params) => {
+      this.parseFailures.push(`${String(params['url'])}:${String(params['startLine'])}`);
+    });
+    await page.send('Debugger.enable');
+    // In-page copies would show media without asking the worker, which the restart must show.
+    await page.send('Network.enable');
+    await page.send('Network.setCacheDisabled', { cacheDisabled: true });
+    return page;
+  }
+
+  /** Writes what the engine logged and raised, for a look after the run. */
+  saveRecord(): void {
+    writeFileSync(
+      join(SHOTS_DIR, `${this.tag}-console.txt`),
+      [...this.console, ...this.errors.map((e) => `PAGE ERROR: ${e}`)].join('\n') + '\n',
+    );
+  }
+
+  /** Saves a screenshot of the pass under test-results/engines/. */
+  async keepShot(page: EnginePage, name: string): Promise<Buffer> {
+    const png = await page.screenshot();
+    writeFileSync(join(SHOTS_DIR, `${this.tag}-${name}.png`), png);
+    return png;
+  }
+}
+
+/** The focused element, followed through shadow roots: ids or tag names, outermost first. */
+const FOCUS_PATH = `(function () {
+  var path = [];
+  var element = document.activeElement;
+  while (element) {
+    path.push(element.id || element.localName);
+    element = element.shadowRoot ? element.shadowRoot.activeElement : null;
+  }
+  return path.join(' > ');
+})()`;
+
+/** Waits until focus is on the element with `id`; a failure names where focus was. */
+async function waitForFocus(page: EnginePage, id: string, timeout = 20_000): Promise<void> {
+  let path = '';
+  await page.waitFor(
+    async () => (path = await page.evaluate<string>(FOCUS_PATH)).split(' > ').includes(id),
+    () => `focus on #${id} (focus is on: ${path || 'nothing'})`,
+    timeout,
+  );
+}
+
+const KEPT_MEDIA = `caches.open(${JSON.stringify(MEDIA_CACHE)})
+  .then(function (cache) { return cache.keys(); })
+  .then(function (keys) { return keys.map(function (r) { return r.url; }); })`;
+
+async function waitForShot(
+  pass: Pass,
+  page: EnginePage,
+  what: string,
+  test: (shot: ReturnType<typeof decode>, previous: ReturnType<typeof decode> | null) => boolean,
+  name: string,
+  timeout = 15_000,
+): Promise<void> {
+  let previous: ReturnType<typeof decode> | null = null;
+  await page.waitFor(
+    async () => {
+      const png = await page.screenshot();
+      const shot = decode(png);
+      const ok = test(shot, previous);
+      previous = shot;
+      if (ok) writeFileSync(join(SHOTS_DIR, `${pass.tag}-${name}.png`), png);
+      return ok;
+    },
+    what,
+    timeout,
+  );
+}
+
+export const showsStill = (shot: ReturnType<typeof decode>) => shareOf(shot, STILL_BLUE) > 0.9;
+/** A video plays: colourful, lit, and moving between two shots. */
+export const showsVideo = (
+  shot: ReturnType<typeof decode>,
+  previous: ReturnType<typeof decode> | null,
+) =>
+  previous !== null &&
+  luminance(shot) > BLACK &&
+  colourCount(shot) >= 8 &&
+  shareOf(shot, STILL_BLUE) < 0.2 &&
+  changedShare(previous, shot) > 0.05;
+
+/**
+ * A kiosk's browser grants the screen wake lock; headless engines from 84 to 110 refuse it
+ * unless told. Engines before 84 have no such permission (nor the lock) and say no here.
+ */
+async function grantWakeLock(page: EnginePage, origin: string): Promise<void> {
+  await page
+    .send('Browser.grantPermissions', { origin, permissions: ['wakeLockScreen'] })
+    .catch(() => undefined);
+}
+
+export interface PassSetup {
+  tag: string;
+  binary: string;
+  server: MatrixServer;
+  app: AppHost;
+}
+
+/** The whole pass; throws a PassFailure naming the step it stopped at. */
+export async function runPass({ tag, binary, server, app }: PassSetup): Promise<Pass> {
+  const pass = new Pass(tag);
+  const [still, video] = server.playlist(tag);
+  let page = await pass.step('start the engine', () => pass.launch(binary));
+  const profile = page.userDataDir;
+  try {
+    await pass.step('open the player', async () => {
+      await grantWakeLock(page, app.origin);
+      await page.navigate(`${app.origin}/`);
+    });
+    await pass.step('the form opens with focus on the screen code', () =>
+      waitForFocus(page, 'screen-code'),
+    );
+    await pass.step('the service worker controls the page, so that it keeps the media', () =>
+      page.waitFor(
+        () => page.evaluate<boolean>('navigator.serviceWorker.controller !== null'),
+        'navigator.serviceWorker.controller',
+      ),
+    );
+    // The fonts and the field's outline settle before the shot that docs/devices.md shows.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await pass.keepShot(page, 'login');
+    await pass.step('sign in by keyboard', async () => {
+      await page.type(server.screenCode(tag));
+      await page.press('ArrowDown');
+      await waitForFocus(page, 'password', 5_000);
+      await page.type(MATRIX_PASSWORD);
+      await page.press('ArrowDown');
+      await waitForFocus(page, 'login', 5_000);
+      await page.press('Enter');
+      await page.waitForConsole(`Playing media 1/2: ${still}`);
+    });
+    await pass.step('the picture on screen', () =>
+      waitForShot(pass, page, 'the blue picture over 90 % of the screen', showsStill, 'picture'),
+    );
+    await pass.step('the video plays on screen', async () => {
+      await page.waitForConsole(`Playing media 2/2: ${video}`, 15_000);
+      await waitForShot(pass, page, 'a lit, colourful, moving picture', showsVideo, 'video');
+    });
+    await pass.step('the wrap: back to the picture', async () => {
+      await page.waitFor(
+        () => page.console.filter((line) => line === `Playing media 1/2: ${still}`).length >= 2,
+        'a second "Playing media 1/2"',
+        15_000,
+      );
+      await waitForShot(pass, page, 'the blue picture again', showsStill, 'wrap');
+    });
+    await pass.step('the worker keeps both media', async () => {
+      let kept: string[] = [];
+      await page.waitFor(
+        async () => {
+          kept = await page.evaluate<string[]>(KEPT_MEDIA);
+          return kept.includes(still!) && kept.includes(video!);
+        },
+        () => `${still} and ${video} in ${MEDIA_CACHE} (it holds: ${kept.join(', ') || 'nothing'})`,
+      );
+    });
+    await pass.step('restart with the servers down', async () => {
+      await page.close({ keepProfile: true });
+      pass.page = null;
+      await app.stop();
+      server.down.add(tag);
+      page = await pass.launch(binary, profile);
+      await grantWakeLock(page, app.origin);
+      await page.navigate(`${app.origin}/`);
+    });
+    await pass.step('after the restart, the kept playlist plays on screen', async () => {
+      await page.waitForConsole(/^Server unreachable at start; playing the playlist kept at /);
+      await page.waitForConsole(`Playing media 1/2: ${still}`);
+      await waitForShot(pass, page, 'the blue picture from the cache', showsStill, 'offline');
+      await page.waitForConsole(`Playing media 2/2: ${video}`, 15_000);
+      // What follows the video (the wrap and its refresh) comes sooner or later by engine.
+      pass.comparedLines = pass.console.length;
+      await waitForShot(pass, page, 'the video from the cache', showsVideo, 'offline-video');
+    });
+    await pass.step('no page errors and every script parsed', () => {
+      if (pass.errors.length > 0 || pass.parseFailures.length > 0) {
+        return Promise.reject(new Error('the page raised errors or scripts failed to parse'));
+      }
+      return Promise.resolve();
+    });
+    await pass.step('each missing capability logged once a start', () => {
+      const repeated = repeatedCapabilityLines(pass.console, pass.launches);
+      return repeated.length === 0
+        ? Promise.resolve()
+        : Promise.reject(new Error(`logged more than once a start: ${repeated.join(' | ')}`));
+    });
+  } finally {
+    await page.close();
+    // The profile was made by the first launch; the second only borrowed it.
+    rmSync(profile, { recursive: true, force: true });
+    pass.saveRecord();
+  }
+  return pass;
+}
+
+/**
+ * The lines a screen logs, as every engine must log them: without the lines that name what
+ * this engine lacks, the video's position ticks (their count follows the frame rate), the
+ * engine's own tag, and the times that differ from run to run.
+ */
+/** The lines naming a missing capability that came more often than the page started. */
+export function repeatedCapabilityLines(lines: string[], starts: number): string[] {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    if (line.startsWith('This browser has no ')) counts.set(line, (counts.get(line) ?? 0) + 1);
+  }
+  return [...counts].filter(([, n]) => n > starts).map(([line]) => line);
+}
+
+export function comparableLines(pass: Pass): string[] {
+  const lines = pass.console
+    .slice(0, pass.comparedLines)
+    .filter(
+      (line) => !line.startsWith('This browser has no ') && !line.startsWith('VIDEO POSITION'),
+    )
+    .map((line) =>
+      line
+        .replaceAll(`e=${pass.tag}`, 'e=TAG')
+        .replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, 'TIME')
+        // Older engines name no scope in this error of their own.
+        .replace(/ for scope \('[^']*'\) with script \('[^']*'\)/, '')
+        // Each engine's player has an origin of its own; the media server is shared.
+        .replace(/http:\/\/127\.0\.0\.1:\d+\/(?!still|demo)/g, 'APP/'),
+    );
+  return [...new Set(lines)].sort();
+}
