@@ -213,6 +213,9 @@ async function buildLegacy(define: Record<string, string>): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     define,
+    // The packages' production builds whatever NODE_ENV says (a build from a test runner):
+    // the development ones are not what the screens run.
+    resolve: { conditions: ['module', 'browser', 'production'] },
     plugins: [floorPolyfillsPlugin(), floorCssPlugin()],
     build: {
       write: false,
