@@ -4,12 +4,7 @@ import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { registerSeams } from '../platform/platform';
-import {
-  AppException,
-  PairRefused,
-  markTransportFailure,
-  markUnreadableReply,
-} from '../shared/failure';
+import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
 import { PicturesAtHand } from './pictures-at-hand';
 
@@ -157,10 +152,7 @@ describe('the playback cycle', () => {
   it.each([
     [
       'a failed login',
-      () =>
-        vi
-          .spyOn(ApiService, 'login')
-          .mockRejectedValue(new AppException('Login failed (500). Please try again.')),
+      () => vi.spyOn(ApiService, 'login').mockRejectedValue(new LoginFailed(500)),
       'Ad refresh failed, keeping current list: Exception: Login failed (500). Please try again.',
     ],
     [
@@ -269,24 +261,24 @@ describe('the playback cycle', () => {
     ['an accepted list', () => Promise.resolve(playlist('a.jpg')), true],
     [
       'no connection',
-      () => Promise.reject(markTransportFailure(new TypeError('Failed to fetch'))),
+      () =>
+        Promise.reject(
+          withFacts(new TypeError('Failed to fetch'), { kind: 'unreachable', status: null }),
+        ),
       true,
     ],
-    [
-      'a server error status',
-      () => Promise.reject(new AppException('Login failed (503). Please try again.')),
-      true,
-    ],
-    [
-      'a client error status',
-      () => Promise.reject(new AppException('Login failed (404). Please try again.')),
-      true,
-    ],
+    ['a server error status', () => Promise.reject(new LoginFailed(503)), true],
+    ['a client error status', () => Promise.reject(new LoginFailed(404)), true],
     ['a refused pair', () => Promise.reject(new PairRefused()), false],
     [
       'an unreadable reply',
       () =>
-        Promise.reject(markUnreadableReply(new TypeError('Reply member "ads": expected array'))),
+        Promise.reject(
+          withFacts(new TypeError('Reply member "ads": expected array'), {
+            kind: 'server-error',
+            status: 200,
+          }),
+        ),
       true,
     ],
     ['a store failure', () => Promise.reject(new Error('store locked')), false],
