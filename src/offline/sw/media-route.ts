@@ -5,7 +5,7 @@ import {
   servedAsMedia,
 } from '../contract';
 import { failureText } from '../../shared/failure';
-import { answerFromKept } from './byte-range';
+import { answerFromKept, partAnswered, rangeStart } from './byte-range';
 import type { KeptMedia } from './kept-media';
 import { SharedDownload } from './shared-download';
 
@@ -38,13 +38,6 @@ const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'last
 interface Running {
   download: SharedDownload;
   stored: Promise<boolean>;
-}
-
-/** `bytes=N-…` → N; null without a Range header. */
-export function rangeStart(header: string | null): number | null {
-  if (header === null) return null;
-  const match = /^bytes=(\d*)-/.exec(header.trim());
-  return match ? Number(match[1] || 0) : 0;
 }
 
 /** True when a check of the kept copy's headers against the server's says it changed. */
@@ -448,13 +441,6 @@ function built(
   if (declaredLength(from.headers) === null) headers.delete('content-length');
   if (from.ok) headers.set('accept-ranges', 'bytes');
   return new Response(body, { status: from.status, statusText: from.statusText, headers });
-}
-
-/** `bytes S-E/*` for a part of `length` bytes answering `asked`; null when either is unknown. */
-export function partAnswered(asked: string | null, length: number | null): string | null {
-  const start = /^\s*bytes=(\d+)-\d*\s*$/.exec(asked ?? '')?.[1];
-  if (start === undefined || length === null || length === 0) return null;
-  return `bytes ${start}-${Number(start) + length - 1}/*`;
 }
 
 function keptHeaders(from: Headers, stamp: string): Headers {
