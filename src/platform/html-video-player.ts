@@ -1,6 +1,7 @@
 import { PicturePresentedEvent } from '../shared/picture-presented';
 import { requestedAddress } from '../shared/requested-address';
 import { debugLog } from './platform';
+import { USER_GESTURES } from './user-gesture';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
 
 const POSITION_REFRESH_MS = 100;
@@ -30,19 +31,18 @@ const MEDIA_ERRORS: Record<number, string> = {
 // the screen or presses a key, which lets the next video try sound again.
 let unmutedPlaybackRefused = false;
 let gestureWatch = false;
-const GESTURES = ['pointerup', 'click', 'keydown'] as const;
 
 function refuseSoundUntilGesture(): void {
   unmutedPlaybackRefused = true;
   if (gestureWatch || typeof window === 'undefined') return;
   const allowSound = () => {
-    for (const type of GESTURES) window.removeEventListener(type, allowSound, true);
+    for (const type of USER_GESTURES) window.removeEventListener(type, allowSound, true);
     gestureWatch = false;
     unmutedPlaybackRefused = false;
     debugLog('User gesture seen; the next video tries sound again');
   };
   gestureWatch = true;
-  for (const type of GESTURES) window.addEventListener(type, allowSound, true);
+  for (const type of USER_GESTURES) window.addEventListener(type, allowSound, true);
 }
 
 function microseconds(seconds: number): number {

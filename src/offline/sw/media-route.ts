@@ -109,7 +109,7 @@ export class MediaRoute {
     if (!servedAsMedia(request)) return false;
     const url = mediaAddress(request.url);
     if (this.#withoutCors.has(url)) {
-      this.#logOnce(url, `Not kept for offline play (no CORS): ${url}`);
+      this.#logOnce(url, notKept('no CORS', url));
       return false;
     }
     return true;
@@ -212,7 +212,7 @@ export class MediaRoute {
         throw error;
       });
       this.#withoutCors.add(url);
-      this.#logOnce(url, `Not kept for offline play (no CORS): ${url}`);
+      this.#logOnce(url, notKept('no CORS', url));
       return native;
     }
     this.#fromNetworkToo.add(url);
@@ -259,7 +259,7 @@ export class MediaRoute {
         return ok;
       })
       .catch((error: unknown) => {
-        this.#logOnce(url, `Not kept for offline play (${failureText(error)}): ${url}`);
+        this.#logOnce(url, notKept(failureText(error), url));
         return false;
       })
       .finally(() => {
@@ -271,7 +271,7 @@ export class MediaRoute {
   #doesNotFit(url: string, room: number): void {
     this.#logOnce(
       url,
-      `Not kept for offline play (it does not fit the ${Math.floor(room / 2 ** 20)} MiB left for media): ${url}`,
+      notKept(`it does not fit the ${Math.floor(room / 2 ** 20)} MiB left for media`, url),
     );
   }
 
@@ -410,6 +410,11 @@ export class MediaRoute {
     this.#logged.set(url, lines);
     this.log(line);
   }
+}
+
+/** The line that says why a file shown from the network is not kept. */
+function notKept(why: string, url: string): string {
+  return `Not kept for offline play (${why}): ${url}`;
 }
 
 function normalOrNone(address: string): string[] {
