@@ -3,6 +3,7 @@ import { FakeHost, FakeVideoPlayer, installFakePlatform, settle } from '../../te
 import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
+import { registerOfflineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
@@ -233,7 +234,7 @@ describe('the playback cycle', () => {
       resume = go;
       return true;
     });
-    registerSeams({ offline: { atWrap, keepOnly: () => undefined } });
+    registerOfflineHooks({ atWrap, keepOnly: () => undefined });
     try {
       start(playlist('a.jpg', 'b.jpg'));
       await advance(8_000);
@@ -253,7 +254,7 @@ describe('the playback cycle', () => {
       expect(atWrap).toHaveBeenCalledTimes(2);
       expect(login).toHaveBeenCalledTimes(1);
     } finally {
-      registerSeams({ offline: { atWrap: () => false, keepOnly: () => undefined } });
+      registerOfflineHooks({ atWrap: () => false, keepOnly: () => undefined });
     }
   });
 
@@ -287,7 +288,7 @@ describe('the playback cycle', () => {
     async (_case, answer, wouldPlay) => {
       vi.spyOn(ApiService, 'login').mockImplementation(answer);
       const atWrap = vi.fn(() => false);
-      registerSeams({ offline: { atWrap } });
+      registerOfflineHooks({ atWrap });
       try {
         start(playlist('a.jpg'), { picturesArrive: true });
         await advance(8_000);
@@ -295,7 +296,7 @@ describe('the playback cycle', () => {
         await advance(8_000);
         expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), wouldPlay);
       } finally {
-        registerSeams({ offline: {} });
+        registerOfflineHooks({});
       }
     },
   );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, settle } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { registerSeams } from '../platform/platform';
+import { registerOfflineHooks } from '../offline/hooks';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { SignInService } from './sign-in-service';
 
@@ -17,12 +17,10 @@ let tidied: { current: string[]; previous: string[] }[];
 beforeEach(() => {
   platform = installFakePlatform();
   tidied = [];
-  registerSeams({
-    offline: {
-      atWrap: () => false,
-      keepOnly: (current, previous) =>
-        tidied.push({ current: urls(current), previous: urls(previous) }),
-    },
+  registerOfflineHooks({
+    atWrap: () => false,
+    keepOnly: (current, previous) =>
+      tidied.push({ current: urls(current), previous: urls(previous) }),
   });
 });
 afterEach(() => {
