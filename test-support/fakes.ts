@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { AppShell, Route } from '../src/ui/screen-state';
+import type { AppShell, Route } from '../src/ui/app-shell';
 import { registerOfflineHooks } from '../src/offline/hooks';
 import { registerSeams } from '../src/platform/platform';
 import type {

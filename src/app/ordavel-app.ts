@@ -5,7 +5,7 @@ import { LoginScreen } from '../signin/login-screen';
 import { StartupScreen } from '../signin/startup-screen';
 import '../ui/message-bar';
 import type { MessageBar } from '../ui/message-bar';
-import type { AppShell, Route } from '../ui/screen-state';
+import type { AppShell, Route } from '../ui/app-shell';
 import { registerOfflineHooks, type OfflineHooks } from '../offline/hooks';
 import { registerSeams, type Seams } from '../platform/platform';
 
