@@ -13,6 +13,7 @@ import {
 
 /** How long forgetting kept media may hold CHANGE LOGIN before it goes on without the answer. */
 const FORGET_ANSWER_MS = 10_000;
+const NOT_FORGOTTEN = 'Kept media could not be forgotten: ';
 
 /** The playlist's addresses as the worker files them. */
 function addresses(items: readonly Pick<AdvertisementItem, 'imageUrl'>[]): string[] {
@@ -82,7 +83,7 @@ export class KeptMediaClient {
     try {
       await KeptMediaClient.#forget();
     } catch (error) {
-      debugLog(`Kept media could not be forgotten: ${failureText(error)}`);
+      debugLog(NOT_FORGOTTEN + failureText(error));
     }
   }
 
@@ -108,6 +109,6 @@ export class KeptMediaClient {
     worker.postMessage(message, [channel.port2]);
     const failure = await answer;
     channel.port1.close();
-    if (failure !== null) debugLog(`Kept media could not be forgotten: ${failure}`);
+    if (failure !== null) debugLog(NOT_FORGOTTEN + failure);
   }
 }

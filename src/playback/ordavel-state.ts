@@ -4,7 +4,7 @@ import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../
 import { ScreenState, type ScreenView } from '../ui/screen-state';
 import { entryShown, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
-import { markTiming } from '../platform/timing';
+import { ENTRY_END_MARK, ENTRY_START_MARK, FIRST_FRAME_MARK, markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
 import { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
@@ -18,6 +18,7 @@ import {
   IMAGE_SHOW_MS,
 } from './cycle-times';
 import { PicturesAtHand } from './pictures-at-hand';
+import { IMAGE_ERROR } from './image-error';
 import { StallWatchdog } from './stall-watchdog';
 
 /** The endless, self-refreshing cycle over the screen's playlist. */
@@ -95,7 +96,7 @@ export class _OrdavelState extends ScreenState {
     const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
     debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
     const { isVideo, addressError } = this.entryKind(entry);
-    markTiming('ordavel:entry-start', {
+    markTiming(ENTRY_START_MARK, {
       index: this.currentIndex,
       imageUrl: entry.imageUrl,
       ...(isVideo || addressError
@@ -104,7 +105,7 @@ export class _OrdavelState extends ScreenState {
     });
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
-      if (addressError) debugLog(`Image error: ${failureText(addressError)}`);
+      if (addressError) debugLog(IMAGE_ERROR + failureText(addressError));
       // Good only once its picture is on screen: one that never arrives is a failure too.
       this.#entryGood = false;
       this.imageShowing = new AbortController();
@@ -223,7 +224,7 @@ export class _OrdavelState extends ScreenState {
   #endEntry(completed: 'IMAGE COMPLETED' | 'VIDEO COMPLETED' | null): void {
     this.hasAdvanced = true;
     const index = this.currentIndex;
-    markTiming('ordavel:entry-end', completed === null ? { index, failed: true } : { index });
+    markTiming(ENTRY_END_MARK, completed === null ? { index, failed: true } : { index });
     this.#watchdog.stop();
     if (completed === null) {
       // In a new task: a player that fails at once would otherwise recurse through the whole
@@ -321,7 +322,7 @@ export class _OrdavelState extends ScreenState {
 
   /** Called by the view once the current entry's picture or first frame is on screen. */
   handlePicturePresented(failed = false): void {
-    markTiming('ordavel:first-frame', { index: this.currentIndex });
+    markTiming(FIRST_FRAME_MARK, { index: this.currentIndex });
     const entry = this.mediaItems[this.currentIndex];
     if (!failed && entry) entryShown(entry);
     if (!this.hasAdvanced) {
