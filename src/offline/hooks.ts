@@ -4,9 +4,11 @@ import type { AdvertisementItem } from '../api/login-reply';
 // page side of the service worker registers its hooks, so both run in Node tests without
 // Workbox.
 
-/** A playlist entry as the offline layer needs it: its address as the server wrote it. */
+/** A playlist entry as the offline layer sees it: as the server wrote it, and as it is kept. */
 export interface MediaEntry {
   readonly imageUrl: string;
+  /** The address in the worker's form (`mediaAddress`), resolved when its reply was accepted. */
+  readonly address: string;
 }
 
 /** What the playback cycle and the sign-in ask of the offline layer; inert without it. */

@@ -1,6 +1,5 @@
 import type { ReactiveControllerHost } from 'lit';
-import { ApiConfig } from '../api/api-config';
-import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
+import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
 import { entryShown, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
@@ -99,9 +98,7 @@ export class _OrdavelState extends ScreenState {
     markTiming(ENTRY_START_MARK, {
       index: this.currentIndex,
       imageUrl: entry.imageUrl,
-      ...(isVideo || addressError
-        ? {}
-        : { picture: PicturesAtHand.readiness(ApiConfig.mediaUrl(entry.imageUrl)) }),
+      ...(isVideo || addressError ? {} : { picture: PicturesAtHand.readiness(entry.address) }),
     });
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
@@ -109,11 +106,12 @@ export class _OrdavelState extends ScreenState {
       // Good only once its picture is on screen: one that never arrives is a failure too.
       this.#entryGood = false;
       this.imageShowing = new AbortController();
-      const src = ApiConfig.mediaUrl(entry.imageUrl);
       // The wrap's login names the first picture, so it cannot have been read ahead: the last
       // one stands in until it arrives. A picture at hand is drawn in its showing's first frame.
       const hold =
-        this.currentIndex === 0 && !addressError && PicturesAtHand.readiness(src) !== 'at hand'
+        this.currentIndex === 0 &&
+        !addressError &&
+        PicturesAtHand.readiness(entry.address) !== 'at hand'
           ? shownBefore
           : null;
       if (this.mounted) {
@@ -127,7 +125,7 @@ export class _OrdavelState extends ScreenState {
     }
     this.#entryGood = false;
     this.heldPicture = null;
-    await this.#playVideo(ApiConfig.mediaUrl(entry.imageUrl));
+    await this.#playVideo(entry.url);
   }
 
   /**
@@ -135,25 +133,25 @@ export class _OrdavelState extends ScreenState {
    * entry's address is a video.
    */
   entryKind(entry: AdvertisementItem): { isVideo: boolean; addressError: unknown } {
-    const kind = mediaKind(entry);
-    if (kind.isVideo || kind.addressError) return kind;
-    const address = requestedAddress(ApiConfig.mediaUrl(entry.imageUrl));
-    return { isVideo: this.#videoAddresses.has(address), addressError: null };
+    if (entry.addressError) return { isVideo: false, addressError: entry.addressError };
+    const isVideo = entry.kind === 'video' || this.#videoAddresses.has(entry.address);
+    return { isVideo, addressError: null };
   }
 
   /** Called by the view when the picture entry on show turns out to be a video. */
   handlePictureIsVideo(type: string): void {
     const entry = this.mediaItems[this.currentIndex];
     if (!this.mounted || this.hasAdvanced || this.imageTimer === null || !entry) return;
-    const url = ApiConfig.mediaUrl(entry.imageUrl);
-    this.#videoAddresses.add(requestedAddress(url));
-    debugLog(`Picture entry is a video (${type}), playing it as a video: ${requestedAddress(url)}`);
+    this.#videoAddresses.add(entry.address);
+    debugLog(
+      `Picture entry is a video (${type}), playing it as a video: ${requestedAddress(entry.url)}`,
+    );
     clearTimeout(this.imageTimer);
     this.imageTimer = null;
     this.imageShowing = null;
     // The video's own start, with a stand-in for it while it gets ready, as for a video entry.
     this.setState(() => (this.heldPicture = null));
-    void this.#playVideo(url);
+    void this.#playVideo(entry.url);
   }
 
   async #playVideo(url: string): Promise<void> {
@@ -296,11 +294,9 @@ export class _OrdavelState extends ScreenState {
         debugLog('Ad refresh skipped: no saved credentials');
       } else {
         const { response } = signIn;
-        const addresses = [...response.ads, ...this.mediaItems].map((item) =>
-          ApiConfig.mediaUrl(item.imageUrl),
-        );
+        const addresses = [...response.ads, ...this.mediaItems].map((item) => item.address);
         PicturesAtHand.keepOnly(addresses);
-        const listed = new Set(addresses.map(requestedAddress));
+        const listed = new Set(addresses);
         for (const address of this.#videoAddresses) {
           if (!listed.has(address)) this.#videoAddresses.delete(address);
         }
@@ -330,7 +326,7 @@ export class _OrdavelState extends ScreenState {
       if (!failed && entry && this.imageShowing) {
         this.#pictureOnScreen = {
           showing: this.showing,
-          src: ApiConfig.mediaUrl(entry.imageUrl),
+          src: entry.address,
           signal: this.imageShowing.signal,
         };
       }
@@ -349,9 +345,9 @@ export class _OrdavelState extends ScreenState {
     // At the end of the list, the first entry of this list: a refresh usually keeps it.
     const next = this.mediaItems[(this.currentIndex + 1) % this.mediaItems.length];
     // A list of one: the entry on show is its own next, and its showing is getting it already.
-    if (!current || !next || next.imageUrl === current.imageUrl) return;
+    if (!current || !next || next.address === current.address) return;
     const { isVideo, addressError } = this.entryKind(next);
-    if (!isVideo && !addressError) PicturesAtHand.prefetch(ApiConfig.mediaUrl(next.imageUrl));
+    if (!isVideo && !addressError) PicturesAtHand.prefetch(next.address);
   }
 
   override dispose(): void {
@@ -406,6 +402,7 @@ type Timer = ReturnType<typeof setTimeout>;
 /** One showing of a picture entry, as the view draws it. */
 export interface PictureShowing {
   showing: number;
+  /** The picture's address, as the page and the worker key it. */
   src: string;
   signal: AbortSignal;
 }

@@ -1,7 +1,6 @@
 import { html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import '@material/web/progress/circular-progress.js';
-import { ApiConfig } from '../api/api-config';
 import { icon } from '../ui/icons';
 import './cover-image';
 import type { VideoPlayer } from '../platform/video-player';
@@ -19,7 +18,7 @@ export function buildPlayback(state: _OrdavelState, places: VideoPlaces) {
   if (isVideo) content = buildVideo(state);
   else if (addressError)
     content = html`<div class="center">${icon('brokenImage', 80, '#fff')}</div>`;
-  else content = buildPictures(state, ApiConfig.mediaUrl(entry.imageUrl));
+  else content = buildPictures(state, entry.address);
   return html`${buildVideos(state, places)}
     <div class="content">${content}</div>`;
 }
