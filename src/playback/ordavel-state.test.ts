@@ -7,7 +7,7 @@ import { registerOfflineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
-import { PicturesAtHand } from './pictures-at-hand';
+import { PicturesAtHand } from './pictures/pictures-at-hand';
 
 const playlist = (...urls: string[]) =>
   ScreenLoginResponse.fromJson({ ads: urls.map((imageUrl) => ({ imageUrl })) });
@@ -19,7 +19,7 @@ let prefetch: ReturnType<typeof vi.fn<(src: string) => void>>;
 beforeEach(() => {
   vi.useFakeTimers();
   prefetch = vi.fn<(src: string) => void>();
-  vi.spyOn(PicturesAtHand, 'prefetch').mockImplementation(prefetch);
+  vi.spyOn(PicturesAtHand.prototype, 'prefetch').mockImplementation(prefetch);
   platform = installFakePlatform();
   platform.prefs.entries.set('screenCode', 'S1');
   platform.credentials.entries.set('password', 'pw');
@@ -916,7 +916,7 @@ describe('the last picture, standing in at the wrap', () => {
     ['a last picture that never arrived', 'never' as const, false],
     ['a new first picture at hand', 'shown' as const, true],
   ])('holds nothing after %s', async (_case, last, atHand) => {
-    if (atHand) vi.spyOn(PicturesAtHand, 'readiness').mockReturnValue('at hand');
+    if (atHand) vi.spyOn(PicturesAtHand.prototype, 'readiness').mockReturnValue('at hand');
     const { state } = await toTheWrap(last);
     expect(takeLog()).toContain('Playing media 1/2: n.jpg');
     expect(state.heldPicture).toBeNull();

@@ -16,7 +16,7 @@ import {
   FAILED_PASS_PAUSE_MS,
   IMAGE_SHOW_MS,
 } from './cycle-times';
-import { PicturesAtHand } from './pictures-at-hand';
+import { PicturesAtHand } from './pictures/pictures-at-hand';
 import { IMAGE_ERROR } from './image-error';
 import { StallWatchdog } from './stall-watchdog';
 
@@ -46,6 +46,8 @@ export class _OrdavelState extends ScreenState {
   #pictureOnScreen: PictureShowing | null = null;
   /** Addresses of picture entries whose server said they are videos; they play as videos. */
   #videoAddresses = new Set<string>();
+  /** The pictures the page holds for this cycle; the view's cover images use them too. */
+  readonly pictures = new PicturesAtHand();
   readonly #watchdog = new StallWatchdog();
   #emptyRetry: Timer | null = null;
   #failedPassPause: Timer | null = null;
@@ -98,7 +100,7 @@ export class _OrdavelState extends ScreenState {
     markTiming(ENTRY_START_MARK, {
       index: this.currentIndex,
       imageUrl: entry.imageUrl,
-      ...(isVideo || addressError ? {} : { picture: PicturesAtHand.readiness(entry.address) }),
+      ...(isVideo || addressError ? {} : { picture: this.pictures.readiness(entry.address) }),
     });
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
@@ -111,7 +113,7 @@ export class _OrdavelState extends ScreenState {
       const hold =
         this.currentIndex === 0 &&
         !addressError &&
-        PicturesAtHand.readiness(entry.address) !== 'at hand'
+        this.pictures.readiness(entry.address) !== 'at hand'
           ? shownBefore
           : null;
       if (this.mounted) {
@@ -295,7 +297,7 @@ export class _OrdavelState extends ScreenState {
       } else {
         const { response } = signIn;
         const addresses = [...response.ads, ...this.mediaItems].map((item) => item.address);
-        PicturesAtHand.keepOnly(addresses);
+        this.pictures.keepOnly(addresses);
         const listed = new Set(addresses);
         for (const address of this.#videoAddresses) {
           if (!listed.has(address)) this.#videoAddresses.delete(address);
@@ -347,7 +349,7 @@ export class _OrdavelState extends ScreenState {
     // A list of one: the entry on show is its own next, and its showing is getting it already.
     if (!current || !next || next.address === current.address) return;
     const { isVideo, addressError } = this.entryKind(next);
-    if (!isVideo && !addressError) PicturesAtHand.prefetch(next.address);
+    if (!isVideo && !addressError) this.pictures.prefetch(next.address);
   }
 
   override dispose(): void {
@@ -357,7 +359,7 @@ export class _OrdavelState extends ScreenState {
     this.#watchdog.stop();
     if (this.#emptyRetry !== null) clearTimeout(this.#emptyRetry);
     if (this.#failedPassPause !== null) clearTimeout(this.#failedPassPause);
-    PicturesAtHand.clear();
+    this.pictures.clear();
     requestSystemUi((ui) => ui.allowScreenOff());
     requestSystemUi((ui) => ui.edgeToEdge());
   }
