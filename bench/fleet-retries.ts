@@ -136,7 +136,7 @@ async function simulate(scenario: Scenario, jitter: boolean) {
   clock.install();
   const { ApiService } = await import('../src/api/api-service');
   const { ScreenLoginResponse } = await import('../src/api/login-reply');
-  const { markTransportFailure } = await import('../src/shared/failure');
+  const { withFacts } = await import('../src/shared/failure');
   const { FakeHost, FakeShell, installFakePlatform } = await import('../test-support/fakes');
   const { registerSeams } = await import('../src/platform/platform');
   const { _StartupScreenState } = await import('../src/signin/startup-state');
@@ -161,7 +161,9 @@ async function simulate(scenario: Scenario, jitter: boolean) {
     loginsAt.push(clock.now);
     if (scenario === 'empty-list') return Promise.resolve(emptyList);
     if (scenario === 'failed-pass') return Promise.resolve(brokenList);
-    return Promise.reject(markTransportFailure(new TypeError('Failed to fetch')));
+    return Promise.reject(
+      withFacts(new TypeError('Failed to fetch'), { kind: 'unreachable', status: null }),
+    );
   };
 
   const hosts: InstanceType<typeof FakeHost>[] = [];

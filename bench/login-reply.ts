@@ -10,6 +10,7 @@ import { LOGIN_REPLY_BENCH_API_PORT, LOGIN_REPLY_BENCH_APP_PORT } from '../test-
 import { loginForm } from '../test-support/sign-in';
 import { TestServer, type LargeReply } from '../test-support/test-server';
 import { RendererMemory, mib } from './renderer-memory';
+import { ENTRY_START_MARK } from '../src/platform/timing';
 
 const API_PORT = LOGIN_REPLY_BENCH_API_PORT;
 const APP_PORT = LOGIN_REPLY_BENCH_APP_PORT;
@@ -75,8 +76,8 @@ async function measure(browser: Browser, server: TestServer, reply: LargeReply, 
   await form.button.click();
   if (outcome === 'plays') {
     await page.waitForFunction(
-      () => performance.getEntriesByName('ordavel:entry-start').length > 0,
-      null,
+      (name) => performance.getEntriesByName(name).length > 0,
+      ENTRY_START_MARK,
       { timeout: 60_000 },
     );
   } else {

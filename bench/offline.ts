@@ -7,6 +7,7 @@ import { fillLoginForm } from '../test-support/sign-in';
 import type { TestServer } from '../test-support/test-server';
 import { IMAGE_SHOW_MS } from '../src/playback/cycle-times';
 import { summarise, type Summary } from './stats';
+import { ENTRY_END_MARK, ENTRY_START_MARK, FIRST_FRAME_MARK } from '../src/platform/timing';
 
 // Shortens the picture timer (IMAGE_SHOW_MS) and gathers the player's marks with their real times.
 const probe = `(() => {
@@ -28,8 +29,8 @@ interface Marks {
 async function firstPictureMs(page: Page): Promise<number> {
   await page.reload();
   const handle = await page.waitForFunction(
-    () => performance.getEntriesByName('ordavel:first-frame')[0]?.startTime ?? null,
-    undefined,
+    (name) => performance.getEntriesByName(name)[0]?.startTime ?? null,
+    FIRST_FRAME_MARK,
     { polling: 10, timeout: 30_000 },
   );
   return (await handle.jsonValue())!;
@@ -40,8 +41,8 @@ function gaps(marks: Marks[]): number[] {
   const result: number[] = [];
   let end: number | null = null;
   for (const mark of marks) {
-    if (mark.name === 'ordavel:entry-end') end = mark.at;
-    if (mark.name === 'ordavel:first-frame' && end !== null) {
+    if (mark.name === ENTRY_END_MARK) end = mark.at;
+    if (mark.name === FIRST_FRAME_MARK && end !== null) {
       result.push(mark.at - end);
       end = null;
     }
@@ -86,15 +87,14 @@ export async function offlinePhase(
     const marks = () => page.evaluate(() => (window as unknown as { __marks: Marks[] }).__marks);
     const pass = async () => {
       const starts = () =>
-        marks().then((list) => list.filter((mark) => mark.name === 'ordavel:entry-start').length);
+        marks().then((list) => list.filter((mark) => mark.name === ENTRY_START_MARK).length);
       const from = (await marks()).length;
       const target = (await starts()) + names.length;
       await page.waitForFunction(
-        (count) =>
-          (window as unknown as { __marks: Marks[] }).__marks.filter(
-            (mark) => mark.name === 'ordavel:entry-start',
-          ).length >= count,
-        target,
+        ({ count, name }) =>
+          (window as unknown as { __marks: Marks[] }).__marks.filter((mark) => mark.name === name)
+            .length >= count,
+        { count: target, name: ENTRY_START_MARK },
         { timeout: 60_000 },
       );
       return gaps((await marks()).slice(from));

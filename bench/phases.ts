@@ -9,6 +9,7 @@ import { BROWSER_UI, chromiumProcessesCpuMs, descendantsCpuMs } from './cpu';
 import { Driver, kindOf } from './driver';
 import { FrameWatch } from '../test-support/frame-watch';
 import { summarise } from './stats';
+import { ENTRY_END_MARK, ENTRY_START_MARK, FIRST_FRAME_MARK } from '../src/platform/timing';
 
 export const APP = `http://127.0.0.1:${BENCH_APP_PORT}/`;
 export const PASSES = Number(process.env['BENCH_PASSES'] ?? 50);
@@ -38,7 +39,10 @@ function assignPlaylist(server: TestServer, imageUrls: string[]) {
 export async function signIn(page: Page) {
   await page.goto(APP);
   await fillLoginForm(page, 'BENCH', 'bench');
-  await page.waitForFunction(() => performance.getEntriesByName('ordavel:first-frame').length > 0);
+  await page.waitForFunction(
+    (name) => performance.getEntriesByName(name).length > 0,
+    FIRST_FRAME_MARK,
+  );
 }
 
 async function metrics(cdp: CDPSession) {
@@ -135,30 +139,27 @@ export async function switchGaps(context: BrowserContext, server: TestServer) {
   await page.goto(APP);
   const entries = PASSES * playlist.length + 1;
   console.log(`  ${entries} entries`);
-  await driver.until(() => driver.count('ordavel:first-frame') >= 1, 'the first picture');
+  await driver.until(() => driver.count(FIRST_FRAME_MARK) >= 1, 'the first picture');
   const pending: Promise<Transition>[] = [];
   const shownBefore = new Set<string>();
   let handled = 0;
-  while (driver.count('ordavel:entry-start') < entries) {
+  while (driver.count(ENTRY_START_MARK) < entries) {
     checkDeadline('the switch gaps');
-    const seen = driver.count('ordavel:entry-start');
-    await driver.until(() => driver.count('ordavel:entry-start') > seen, 'the next entry');
+    const seen = driver.count(ENTRY_START_MARK);
+    await driver.until(() => driver.count(ENTRY_START_MARK) > seen, 'the next entry');
     // Judge every transition whose next picture has shown.
     const marks = driver.marks;
     for (;;) {
-      const ends = marks.filter((mark) => mark.name === 'ordavel:entry-end');
+      const ends = marks.filter((mark) => mark.name === ENTRY_END_MARK);
       const end = ends[handled];
       if (!end) break;
-      const start = marks.find(
-        (mark) => mark.name === 'ordavel:entry-start' && mark.epoch >= end.epoch,
-      );
+      const start = marks.find((mark) => mark.name === ENTRY_START_MARK && mark.epoch >= end.epoch);
       const first =
-        start &&
-        marks.find((mark) => mark.name === 'ordavel:first-frame' && mark.epoch >= start.epoch);
+        start && marks.find((mark) => mark.name === FIRST_FRAME_MARK && mark.epoch >= start.epoch);
       if (!start || !first) break;
       handled += 1;
       const previous = marks
-        .filter((mark) => mark.name === 'ordavel:entry-start' && mark.epoch < end.epoch)
+        .filter((mark) => mark.name === ENTRY_START_MARK && mark.epoch < end.epoch)
         .at(-1);
       const from = kindOf(previous?.detail?.imageUrl ?? '');
       const to = kindOf(start.detail?.imageUrl ?? '');
@@ -214,7 +215,7 @@ export async function longRun(context: BrowserContext, server: TestServer) {
   await driver.attach();
   await page.goto(APP);
   const warmUp = 40;
-  await driver.until(() => driver.count('ordavel:entry-start') >= warmUp, 'the warm-up', 120_000);
+  await driver.until(() => driver.count(ENTRY_START_MARK) >= warmUp, 'the warm-up', 120_000);
   const measure = async () => {
     await driver.hold();
     const result = await metrics(cdp);
@@ -224,17 +225,17 @@ export async function longRun(context: BrowserContext, server: TestServer) {
   const before = await measure();
   const startedAt = Date.now();
   const samples: { entries: number; heapBytes: number; nodes: number; images: number }[] = [];
-  while (driver.count('ordavel:entry-start') < warmUp + LONG_RUN_ENTRIES) {
+  while (driver.count(ENTRY_START_MARK) < warmUp + LONG_RUN_ENTRIES) {
     checkDeadline('the long run');
-    const seen = driver.count('ordavel:entry-start');
+    const seen = driver.count(ENTRY_START_MARK);
     await driver.until(
-      () => driver.count('ordavel:entry-start') >= Math.min(seen + 250, warmUp + LONG_RUN_ENTRIES),
+      () => driver.count(ENTRY_START_MARK) >= Math.min(seen + 250, warmUp + LONG_RUN_ENTRIES),
       'more entries',
       120_000,
     );
     const sample = await measure();
     samples.push({
-      entries: driver.count('ordavel:entry-start') - warmUp,
+      entries: driver.count(ENTRY_START_MARK) - warmUp,
       heapBytes: sample.heapBytes,
       nodes: sample.nodes,
       images: sample.imageElementsAlive,
@@ -244,7 +245,7 @@ export async function longRun(context: BrowserContext, server: TestServer) {
       console.log(`  ${samples.at(-1)!.entries} entries, ${sample.imageElementsAlive} <img> alive`);
   }
   const after = await measure();
-  const entries = driver.count('ordavel:entry-start') - warmUp;
+  const entries = driver.count(ENTRY_START_MARK) - warmUp;
   const per1000 = (a: number, b: number) => ((b - a) / entries) * 1000;
   await page.close();
   return {
@@ -258,8 +259,7 @@ export async function longRun(context: BrowserContext, server: TestServer) {
     listenerGrowthPer1000: per1000(before.listeners, after.listeners),
     mostVideoElements: Math.max(...driver.marks.map((mark) => mark.videos)),
     mediaPlayersCreated: driver.marks.filter(
-      (mark) =>
-        mark.name === 'ordavel:entry-start' && kindOf(mark.detail?.imageUrl ?? '') === 'video',
+      (mark) => mark.name === ENTRY_START_MARK && kindOf(mark.detail?.imageUrl ?? '') === 'video',
     ).length,
     mediaElementsAliveAtEnd: after.mediaElementsAlive,
     imageElementsAlive: [before.imageElementsAlive, ...samples.map((sample) => sample.images)],
@@ -274,15 +274,15 @@ export async function coldStart(context: BrowserContext, server: TestServer) {
     const page = await context.newPage();
     await page.goto(APP);
     const timing = await page.waitForFunction(
-      () => {
-        const first = performance.getEntriesByName('ordavel:first-frame')[0];
+      (name) => {
+        const first = performance.getEntriesByName(name)[0];
         const login = performance
           .getEntriesByType('resource')
           .find((entry) => entry.name.endsWith('/api/Screen/login')) as
           PerformanceResourceTiming | undefined;
         return first && login ? { first: first.startTime, reply: login.responseEnd } : null;
       },
-      undefined,
+      FIRST_FRAME_MARK,
       { polling: 20, timeout: 30_000 },
     );
     const { first, reply } = (await timing.jsonValue())!;
@@ -309,8 +309,8 @@ export async function idleCpu(
   await page.goto(APP);
   await driver.until(
     () =>
-      driver.marks.filter((mark) => mark.name === 'ordavel:entry-start').length >=
-        playlist.length && driver.marks.at(-1)?.name === 'ordavel:first-frame',
+      driver.marks.filter((mark) => mark.name === ENTRY_START_MARK).length >= playlist.length &&
+      driver.marks.at(-1)?.name === FIRST_FRAME_MARK,
     "the list's last entry on screen",
   );
   return idleOf(context, page);

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright';
 import type { KioskBrowser } from './soak-kiosk';
+import { ENTRY_START_MARK } from '../src/platform/timing';
 
 /** Counts the blob addresses the page makes and has not revoked; run before the page's scripts. */
 export const COUNT_BLOB_URLS = `(() => {
@@ -19,7 +20,7 @@ export const COUNT_BLOB_URLS = `(() => {
 export const COUNT_ENTRIES = `(() => {
   window.__entries = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'ordavel:entry-start') window.__entries += 1;
+    for (const entry of list.getEntries()) if (entry.name === '${ENTRY_START_MARK}') window.__entries += 1;
   }).observe({ type: 'mark' });
 })();`;
 

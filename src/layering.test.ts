@@ -83,6 +83,24 @@ describe('the layering of src/', () => {
       );
     expect(offending, 'the shell wires them together; neither knows the other').toEqual([]);
   });
+
+  it('has the screens and the services reach the offline layer only through its hooks', () => {
+    // The contract is the other door: plain names and limits that the page shares with the worker.
+    const doors = ['offline/hooks', 'offline/contract'];
+    const offending = files
+      .filter((file) => !['offline', 'app'].includes(file.folder))
+      .filter((file) => !file.name.endsWith('.test.ts'))
+      .flatMap((file) =>
+        file.imports
+          .filter((entry) => entry.folder === 'offline')
+          .filter(
+            (entry) =>
+              !doors.includes(relative(SRC, resolve(SRC, file.name, '..', entry.specifier))),
+          )
+          .map((entry) => `${file.name} → ${entry.specifier}`),
+      );
+    expect(offending).toEqual([]);
+  });
 });
 
 describe('the page and its worker', () => {

@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { AppShell, Route } from '../src/ui/screen-state';
+import type { AppShell, Route } from '../src/ui/app-shell';
+import { registerOfflineHooks } from '../src/offline/hooks';
 import { registerSeams } from '../src/platform/platform';
 import type {
   CredentialStore,
@@ -182,8 +183,8 @@ export function installFakePlatform() {
     },
     systemUi: null,
     log: (line) => log.push(line),
-    offline: { atWrap: () => false, keepOnly: () => undefined },
   });
+  registerOfflineHooks({ atWrap: () => false, keepOnly: () => undefined });
   return { prefs, credentials, playlist, players, log };
 }
 

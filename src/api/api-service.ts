@@ -2,9 +2,10 @@ import { readCapped } from '../shared/capped-read';
 import {
   AppException,
   FormatError,
+  LoginFailed,
+  LoginTimedOut,
   PairRefused,
-  markTransportFailure,
-  markUnreadableReply,
+  withFacts,
 } from '../shared/failure';
 import { ApiConfig } from './api-config';
 import { chooseCharset, decodeBody } from './charset';
@@ -49,19 +50,15 @@ export class ApiService {
       bytes = await readCapped(reply.body, LOGIN_REPLY_CAP_BYTES);
     } catch (error) {
       if (abort.signal.aborted) {
-        throw markTransportFailure(
-          new AppException(
-            `The server did not answer within ${LOGIN_TIME_LIMIT_MS / 1000} seconds. Check the network and that the server is running.`,
-          ),
-        );
+        throw new LoginTimedOut(LOGIN_TIME_LIMIT_MS / 1000);
       }
-      throw markTransportFailure(error);
+      throw withFacts(error, { kind: 'unreachable', status: null });
     } finally {
       clearTimeout(timer);
     }
     if (status === 401) throw new PairRefused();
-    if (status !== 200) throw new AppException(`Login failed (${status}). Please try again.`);
-    // A 200 that cannot be read is the server's fault, like an error status: marked so.
+    if (status !== 200) throw new LoginFailed(status);
+    // A 200 that cannot be read is the server's fault, like an error status: said so.
     try {
       if (bytes === null) {
         throw new AppException(
@@ -74,7 +71,7 @@ export class ApiService {
       }
       return ScreenLoginResponse.fromJson(json);
     } catch (error) {
-      throw markUnreadableReply(error);
+      throw withFacts(error, { kind: 'server-error', status });
     }
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TEST_API_BASE_URL as BASE } from '../../test-support/ports';
 import { FormatError } from '../shared/failure';
 import { isJsonObject, parseJson } from './json';
 import { AdvertisementItem, ScreenLoginResponse } from './login-reply';
@@ -112,5 +113,32 @@ describe('AdvertisementItem.isVideo', () => {
 
   it('builds entries directly from a decoded object', () => {
     expect(AdvertisementItem.fromJson({ imageUrl: 'x.webm' }).isVideo).toBe(true);
+  });
+});
+
+describe('an entry resolved when its reply is accepted', () => {
+  it.each([
+    ['my still.png', `${BASE}/my still.png`, `${BASE}/my%20still.png`, 'picture'],
+    ['/my%20still.png', `${BASE}/my%20still.png`, `${BASE}/my%20still.png`, 'picture'],
+    ['clip.mp4#t=3', `${BASE}/clip.mp4#t=3`, `${BASE}/clip.mp4`, 'video'],
+    [
+      'http://CDN.Example.com:80/a.png#front',
+      'http://CDN.Example.com:80/a.png#front',
+      'http://cdn.example.com/a.png',
+      'picture',
+    ],
+    // No URL parser takes a space in a host: keyed as asked for, it never reaches the worker.
+    ['http://a b/x.png', 'http://a b/x.png', 'http://a b/x.png', 'picture'],
+  ])(
+    '%j loads from its own address and is keyed as the worker keys it',
+    (imageUrl, url, address, kind) => {
+      expect(item(imageUrl)).toMatchObject({ imageUrl, url, address, kind, addressError: null });
+    },
+  );
+
+  it('carries a malformed address as its error, to show as a picture that failed', () => {
+    const entry = item('http://host:abc/a.mp4');
+    expect(entry.kind).toBe('picture');
+    expect(entry.addressError).toBeInstanceOf(FormatError);
   });
 });

@@ -1,4 +1,7 @@
+import { mediaAddress } from '../offline/contract';
 import { FormatError } from '../shared/failure';
+import { requestedAddress } from '../shared/requested-address';
+import { ApiConfig } from './api-config';
 import { isJsonInteger, isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from './json';
 import { uriPath } from './uri-reference';
 
@@ -26,9 +29,36 @@ function checkMembers(json: JsonObject, where: string, members: [string, Kind][]
   }
 }
 
-/** One playlist entry. */
+/**
+ * One playlist entry, resolved when its reply is accepted into what the cycle, the view, the
+ * picture store and the offline layer need of it.
+ */
 export class AdvertisementItem {
-  private constructor(readonly imageUrl: string) {}
+  /** The address the page loads: absolute, fragment and all. */
+  readonly url: string;
+  /**
+   * The address as the page and the service worker both key it (`mediaAddress`); one that no
+   * URL parser takes is keyed as it is asked for, and never reaches the worker.
+   */
+  readonly address: string;
+  /** How it plays by its address's ending; a malformed address shows as a picture that failed. */
+  readonly kind: 'video' | 'picture';
+  readonly addressError: FormatError | null;
+
+  private constructor(readonly imageUrl: string) {
+    this.url = ApiConfig.mediaUrl(imageUrl);
+    this.address = workerAddress(this.url);
+    let isVideo = false;
+    let addressError: FormatError | null = null;
+    try {
+      isVideo = this.isVideo;
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      addressError = error;
+    }
+    this.kind = isVideo ? 'video' : 'picture';
+    this.addressError = addressError;
+  }
 
   static fromJson(json: JsonObject): AdvertisementItem {
     checkMembers(json, 'Advertisement', [
@@ -83,12 +113,10 @@ export class ScreenLoginResponse {
   }
 }
 
-/** `isVideo`, with a malformed address taken as a still image; the failure comes back too. */
-export function mediaKind(item: AdvertisementItem): { isVideo: boolean; addressError: unknown } {
+function workerAddress(url: string): string {
   try {
-    return { isVideo: item.isVideo, addressError: null };
-  } catch (error) {
-    if (!(error instanceof FormatError)) throw error;
-    return { isVideo: false, addressError: error };
+    return mediaAddress(url);
+  } catch {
+    return requestedAddress(url);
   }
 }

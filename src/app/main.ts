@@ -2,6 +2,7 @@ import './fonts.css';
 import { startOffline } from '../offline/register';
 import { browserSeams } from '../platform/register-browser';
 import { requestSystemUi } from '../platform/platform';
+import { USER_GESTURES } from '../platform/user-gesture';
 import { STARTED_ATTRIBUTE } from './engine-check';
 import { OrdavelApp } from './ordavel-app';
 
@@ -20,7 +21,7 @@ export function main(): void {
   // Outside kiosk mode a browser grants full screen only to a gesture, which a touch gives as it
   // ends. Ask at every interaction: the request is skipped while full screen is held, and comes
   // again after the player has left it (Esc, a system gesture).
-  for (const type of ['pointerup', 'click', 'keydown'] as const) {
+  for (const type of USER_GESTURES) {
     window.addEventListener(type, requestDisplayMode, { capture: true, passive: true });
   }
   document.body.append(app);

@@ -5,7 +5,8 @@ import { LoginScreen } from '../signin/login-screen';
 import { StartupScreen } from '../signin/startup-screen';
 import '../ui/message-bar';
 import type { MessageBar } from '../ui/message-bar';
-import type { AppShell, Route } from '../ui/screen-state';
+import type { AppShell, Route } from '../ui/app-shell';
+import { registerOfflineHooks, type OfflineHooks } from '../offline/hooks';
 import { registerSeams, type Seams } from '../platform/platform';
 
 const TRANSITION_MS = 300;
@@ -33,10 +34,14 @@ export class OrdavelApp extends LitElement implements AppShell {
   @query('#screens') private screens!: HTMLElement;
   @query('ordavel-message-bar') private messageBar!: MessageBar;
 
-  /** `seams` are put in force before the first screen is made; tests register their own. */
-  constructor(seams: Partial<Seams> = {}) {
+  /**
+   * `seams` and the offline layer's hooks are put in force before the first screen is made;
+   * tests register their own.
+   */
+  constructor({ offline, ...seams }: Partial<Seams> & { offline?: Partial<OfflineHooks> } = {}) {
     super();
     registerSeams(seams);
+    if (offline) registerOfflineHooks(offline);
   }
 
   override connectedCallback(): void {

@@ -1,10 +1,8 @@
-import { ApiConfig } from '../api/api-config';
-import type { AdvertisementItem } from '../api/login-reply';
 import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
+import type { MediaEntry } from './hooks';
 import {
   isFromWorker,
-  mediaAddress,
   type ForgetMediaMessage,
   type KeepOnlyMessage,
   type KeepShellMessage,
@@ -13,29 +11,19 @@ import {
 
 /** How long forgetting kept media may hold CHANGE LOGIN before it goes on without the answer. */
 const FORGET_ANSWER_MS = 10_000;
-
-/** The playlist's addresses as the worker files them. */
-function addresses(items: readonly Pick<AdvertisementItem, 'imageUrl'>[]): string[] {
-  return items.flatMap((item) => {
-    try {
-      return [mediaAddress(ApiConfig.mediaUrl(item.imageUrl), location.href)];
-    } catch {
-      return [];
-    }
-  });
-}
+const NOT_FORGOTTEN = 'Kept media could not be forgotten: ';
 
 /** The page's side of kept media: it only ever asks the worker, which owns the caches. */
 export class KeptMediaClient {
   /** After a successful refresh: kept media that is in neither list may go. */
   static async keepOnly(
-    current: readonly Pick<AdvertisementItem, 'imageUrl'>[],
-    previous: readonly Pick<AdvertisementItem, 'imageUrl'>[],
+    current: readonly MediaEntry[],
+    previous: readonly MediaEntry[],
   ): Promise<void> {
     const message: KeepOnlyMessage = {
       type: 'ordavel:keep-only',
-      current: addresses(current),
-      previous: addresses(previous),
+      current: current.map((item) => item.address),
+      previous: previous.map((item) => item.address),
     };
     // Not `ready`, which never settles while no version has installed: a message per wrap
     // would wait for ever. Without an active worker nothing is kept, so there is nothing to tidy.
@@ -58,7 +46,7 @@ export class KeptMediaClient {
    * requests, and an outage in this very first pass must still play them. Entries that failed
    * are left to their next showing. Returns what the cycle calls as each entry shows.
    */
-  static keepFirstPass(): (item: Pick<AdvertisementItem, 'imageUrl'>) => void {
+  static keepFirstPass(): (item: MediaEntry) => void {
     const container = navigator.serviceWorker;
     if (container.controller) return () => undefined;
     let shown: Set<string> | null = new Set<string>();
@@ -73,7 +61,7 @@ export class KeptMediaClient {
       { once: true },
     );
     return (item) => {
-      for (const address of addresses([item])) shown?.add(address);
+      shown?.add(item.address);
     };
   }
 
@@ -82,7 +70,7 @@ export class KeptMediaClient {
     try {
       await KeptMediaClient.#forget();
     } catch (error) {
-      debugLog(`Kept media could not be forgotten: ${failureText(error)}`);
+      debugLog(NOT_FORGOTTEN + failureText(error));
     }
   }
 
@@ -108,6 +96,6 @@ export class KeptMediaClient {
     worker.postMessage(message, [channel.port2]);
     const failure = await answer;
     channel.port1.close();
-    if (failure !== null) debugLog(`Kept media could not be forgotten: ${failure}`);
+    if (failure !== null) debugLog(NOT_FORGOTTEN + failure);
   }
 }

@@ -1,6 +1,7 @@
 import { Workbox } from 'workbox-window';
-import { debugLog, type Seams } from '../platform/platform';
+import { debugLog } from '../platform/platform';
 import { isFromWorker, type SkipWaitingMessage } from './contract';
+import type { OfflineHooks } from './hooks';
 import { KeptMediaClient } from './kept-media-client';
 import { OFFLINE_UNAVAILABLE, UpdateGate, type VersionSource } from './updates';
 
@@ -13,7 +14,7 @@ const SCOPE = './';
  * Puts the service worker in place (offline start, kept media, updates at the wrap), and gives
  * the seam through which the page uses it. A developer's `vite` server runs without it.
  */
-export function startOffline(): Partial<Seams> {
+export function startOffline(): { offline?: Partial<OfflineHooks> } {
   debugLog(`Running version ${__ORDAVEL_BUILD__}`);
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return {};
   const container = navigator.serviceWorker;

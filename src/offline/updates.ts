@@ -16,7 +16,7 @@ export const UPDATE_FAILED = 'Update failed, keeping this version: ';
 /** A failure before any version runs: there is no version to keep. */
 export const OFFLINE_UNAVAILABLE = 'Offline play is not available: ';
 export const UPDATE_IN_CONTROL = 'A new version has taken over; switching at the next wrap';
-export const FRESH_START = 'Fresh start after 24 hours of playback';
+export const FRESH_START = `Fresh start after ${FRESH_START_AFTER_MS / 3_600_000} hours of playback`;
 
 /** The service worker registration and the page, as updates need them. */
 export interface VersionSource {

@@ -1,6 +1,8 @@
 import { PicturePresentedEvent } from '../shared/picture-presented';
 import { requestedAddress } from '../shared/requested-address';
 import { debugLog } from './platform';
+import { forThisShowing } from './showing-address';
+import { refuseSoundUntilGesture, soundRefused } from './sound-policy';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
 
 const POSITION_REFRESH_MS = 100;
@@ -24,26 +26,6 @@ const MEDIA_ERRORS: Record<number, string> = {
   3: 'MEDIA_ERR_DECODE',
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
-
-// Once the browser has refused sound without a gesture it will refuse it again: start muted
-// from then on instead of paying for a refused attempt at every video, until someone touches
-// the screen or presses a key, which lets the next video try sound again.
-let unmutedPlaybackRefused = false;
-let gestureWatch = false;
-const GESTURES = ['pointerup', 'click', 'keydown'] as const;
-
-function refuseSoundUntilGesture(): void {
-  unmutedPlaybackRefused = true;
-  if (gestureWatch || typeof window === 'undefined') return;
-  const allowSound = () => {
-    for (const type of GESTURES) window.removeEventListener(type, allowSound, true);
-    gestureWatch = false;
-    unmutedPlaybackRefused = false;
-    debugLog('User gesture seen; the next video tries sound again');
-  };
-  gestureWatch = true;
-  for (const type of GESTURES) window.addEventListener(type, allowSound, true);
-}
 
 function microseconds(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
@@ -92,26 +74,6 @@ function framesDecoded(video: HTMLVideoElement): boolean | null {
   return typeof legacy === 'number' ? legacy > 0 : null;
 }
 
-let showings = 0;
-
-/**
- * The address with a fragment of its own for each showing. Chromium's media stack replays data
- * it read for the same address minutes ago without asking again, not even the service worker,
- * so a file changed on the server would never reach the screen. A fragment never reaches a
- * server, nor the worker, which files addresses without it.
- */
-function forThisShowing(url: string): string {
-  try {
-    const address = new URL(url, document.baseURI);
-    if (address.hash !== '') return url;
-    showings += 1;
-    address.hash = `showing-${showings}`;
-    return address.href;
-  } catch {
-    return url;
-  }
-}
-
 /** A video player over one `<video>` element, released for good by `dispose`. */
 export class HtmlVideoPlayer implements VideoPlayer {
   #video: HTMLVideoElement | null;
@@ -141,7 +103,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.playbackRate = 1;
     video.disablePictureInPicture = true;
     video.disableRemotePlayback = true;
-    video.muted = unmutedPlaybackRefused;
+    video.muted = soundRefused();
     this.#video = video;
   }
 
@@ -246,9 +208,6 @@ export class HtmlVideoPlayer implements VideoPlayer {
         throw error;
       }
       refuseSoundUntilGesture();
-      debugLog(
-        'Browser refused playback with sound; playing muted. Start the browser with --autoplay-policy=no-user-gesture-required for sound.',
-      );
       video.muted = true;
       await video.play().catch((retryError: unknown) => {
         if (this.#video) throw retryError;

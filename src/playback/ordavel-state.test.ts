@@ -3,15 +3,11 @@ import { FakeHost, FakeVideoPlayer, installFakePlatform, settle } from '../../te
 import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
+import { registerOfflineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
-import {
-  AppException,
-  PairRefused,
-  markTransportFailure,
-  markUnreadableReply,
-} from '../shared/failure';
+import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
-import { PicturesAtHand } from './pictures-at-hand';
+import { PicturesAtHand } from './pictures/pictures-at-hand';
 
 const playlist = (...urls: string[]) =>
   ScreenLoginResponse.fromJson({ ads: urls.map((imageUrl) => ({ imageUrl })) });
@@ -23,7 +19,7 @@ let prefetch: ReturnType<typeof vi.fn<(src: string) => void>>;
 beforeEach(() => {
   vi.useFakeTimers();
   prefetch = vi.fn<(src: string) => void>();
-  vi.spyOn(PicturesAtHand, 'prefetch').mockImplementation(prefetch);
+  vi.spyOn(PicturesAtHand.prototype, 'prefetch').mockImplementation(prefetch);
   platform = installFakePlatform();
   platform.prefs.entries.set('screenCode', 'S1');
   platform.credentials.entries.set('password', 'pw');
@@ -157,10 +153,7 @@ describe('the playback cycle', () => {
   it.each([
     [
       'a failed login',
-      () =>
-        vi
-          .spyOn(ApiService, 'login')
-          .mockRejectedValue(new AppException('Login failed (500). Please try again.')),
+      () => vi.spyOn(ApiService, 'login').mockRejectedValue(new LoginFailed(500)),
       'Ad refresh failed, keeping current list: Exception: Login failed (500). Please try again.',
     ],
     [
@@ -241,7 +234,7 @@ describe('the playback cycle', () => {
       resume = go;
       return true;
     });
-    registerSeams({ offline: { atWrap, keepOnly: () => undefined } });
+    registerOfflineHooks({ atWrap, keepOnly: () => undefined });
     try {
       start(playlist('a.jpg', 'b.jpg'));
       await advance(8_000);
@@ -261,7 +254,7 @@ describe('the playback cycle', () => {
       expect(atWrap).toHaveBeenCalledTimes(2);
       expect(login).toHaveBeenCalledTimes(1);
     } finally {
-      registerSeams({ offline: { atWrap: () => false, keepOnly: () => undefined } });
+      registerOfflineHooks({ atWrap: () => false, keepOnly: () => undefined });
     }
   });
 
@@ -269,24 +262,24 @@ describe('the playback cycle', () => {
     ['an accepted list', () => Promise.resolve(playlist('a.jpg')), true],
     [
       'no connection',
-      () => Promise.reject(markTransportFailure(new TypeError('Failed to fetch'))),
+      () =>
+        Promise.reject(
+          withFacts(new TypeError('Failed to fetch'), { kind: 'unreachable', status: null }),
+        ),
       true,
     ],
-    [
-      'a server error status',
-      () => Promise.reject(new AppException('Login failed (503). Please try again.')),
-      true,
-    ],
-    [
-      'a client error status',
-      () => Promise.reject(new AppException('Login failed (404). Please try again.')),
-      true,
-    ],
+    ['a server error status', () => Promise.reject(new LoginFailed(503)), true],
+    ['a client error status', () => Promise.reject(new LoginFailed(404)), true],
     ['a refused pair', () => Promise.reject(new PairRefused()), false],
     [
       'an unreadable reply',
       () =>
-        Promise.reject(markUnreadableReply(new TypeError('Reply member "ads": expected array'))),
+        Promise.reject(
+          withFacts(new TypeError('Reply member "ads": expected array'), {
+            kind: 'server-error',
+            status: 200,
+          }),
+        ),
       true,
     ],
     ['a store failure', () => Promise.reject(new Error('store locked')), false],
@@ -295,7 +288,7 @@ describe('the playback cycle', () => {
     async (_case, answer, wouldPlay) => {
       vi.spyOn(ApiService, 'login').mockImplementation(answer);
       const atWrap = vi.fn(() => false);
-      registerSeams({ offline: { atWrap } });
+      registerOfflineHooks({ atWrap });
       try {
         start(playlist('a.jpg'), { picturesArrive: true });
         await advance(8_000);
@@ -303,7 +296,7 @@ describe('the playback cycle', () => {
         await advance(8_000);
         expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), wouldPlay);
       } finally {
-        registerSeams({ offline: {} });
+        registerOfflineHooks({});
       }
     },
   );
@@ -923,7 +916,7 @@ describe('the last picture, standing in at the wrap', () => {
     ['a last picture that never arrived', 'never' as const, false],
     ['a new first picture at hand', 'shown' as const, true],
   ])('holds nothing after %s', async (_case, last, atHand) => {
-    if (atHand) vi.spyOn(PicturesAtHand, 'readiness').mockReturnValue('at hand');
+    if (atHand) vi.spyOn(PicturesAtHand.prototype, 'readiness').mockReturnValue('at hand');
     const { state } = await toTheWrap(last);
     expect(takeLog()).toContain('Playing media 1/2: n.jpg');
     expect(state.heldPicture).toBeNull();

@@ -1,10 +1,9 @@
 import type { ReactiveControllerHost } from 'lit';
-import { ApiConfig } from '../api/api-config';
-import { mediaKind, type AdvertisementItem, type ScreenLoginResponse } from '../api/login-reply';
+import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
 import { entryShown, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
-import { markTiming } from '../platform/timing';
+import { ENTRY_END_MARK, ENTRY_START_MARK, FIRST_FRAME_MARK, markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
 import { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
@@ -17,7 +16,8 @@ import {
   FAILED_PASS_PAUSE_MS,
   IMAGE_SHOW_MS,
 } from './cycle-times';
-import { PicturesAtHand } from './pictures-at-hand';
+import { PicturesAtHand } from './pictures/pictures-at-hand';
+import { IMAGE_ERROR } from './image-error';
 import { StallWatchdog } from './stall-watchdog';
 
 /** The endless, self-refreshing cycle over the screen's playlist. */
@@ -46,6 +46,8 @@ export class _OrdavelState extends ScreenState {
   #pictureOnScreen: PictureShowing | null = null;
   /** Addresses of picture entries whose server said they are videos; they play as videos. */
   #videoAddresses = new Set<string>();
+  /** The pictures the page holds for this cycle; the view's cover images use them too. */
+  readonly pictures = new PicturesAtHand();
   readonly #watchdog = new StallWatchdog();
   #emptyRetry: Timer | null = null;
   #failedPassPause: Timer | null = null;
@@ -95,24 +97,23 @@ export class _OrdavelState extends ScreenState {
     const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
     debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
     const { isVideo, addressError } = this.entryKind(entry);
-    markTiming('ordavel:entry-start', {
+    markTiming(ENTRY_START_MARK, {
       index: this.currentIndex,
       imageUrl: entry.imageUrl,
-      ...(isVideo || addressError
-        ? {}
-        : { picture: PicturesAtHand.readiness(ApiConfig.mediaUrl(entry.imageUrl)) }),
+      ...(isVideo || addressError ? {} : { picture: this.pictures.readiness(entry.address) }),
     });
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
-      if (addressError) debugLog(`Image error: ${failureText(addressError)}`);
+      if (addressError) debugLog(IMAGE_ERROR + failureText(addressError));
       // Good only once its picture is on screen: one that never arrives is a failure too.
       this.#entryGood = false;
       this.imageShowing = new AbortController();
-      const src = ApiConfig.mediaUrl(entry.imageUrl);
       // The wrap's login names the first picture, so it cannot have been read ahead: the last
       // one stands in until it arrives. A picture at hand is drawn in its showing's first frame.
       const hold =
-        this.currentIndex === 0 && !addressError && PicturesAtHand.readiness(src) !== 'at hand'
+        this.currentIndex === 0 &&
+        !addressError &&
+        this.pictures.readiness(entry.address) !== 'at hand'
           ? shownBefore
           : null;
       if (this.mounted) {
@@ -126,7 +127,7 @@ export class _OrdavelState extends ScreenState {
     }
     this.#entryGood = false;
     this.heldPicture = null;
-    await this.#playVideo(ApiConfig.mediaUrl(entry.imageUrl));
+    await this.#playVideo(entry.url);
   }
 
   /**
@@ -134,25 +135,25 @@ export class _OrdavelState extends ScreenState {
    * entry's address is a video.
    */
   entryKind(entry: AdvertisementItem): { isVideo: boolean; addressError: unknown } {
-    const kind = mediaKind(entry);
-    if (kind.isVideo || kind.addressError) return kind;
-    const address = requestedAddress(ApiConfig.mediaUrl(entry.imageUrl));
-    return { isVideo: this.#videoAddresses.has(address), addressError: null };
+    if (entry.addressError) return { isVideo: false, addressError: entry.addressError };
+    const isVideo = entry.kind === 'video' || this.#videoAddresses.has(entry.address);
+    return { isVideo, addressError: null };
   }
 
   /** Called by the view when the picture entry on show turns out to be a video. */
   handlePictureIsVideo(type: string): void {
     const entry = this.mediaItems[this.currentIndex];
     if (!this.mounted || this.hasAdvanced || this.imageTimer === null || !entry) return;
-    const url = ApiConfig.mediaUrl(entry.imageUrl);
-    this.#videoAddresses.add(requestedAddress(url));
-    debugLog(`Picture entry is a video (${type}), playing it as a video: ${requestedAddress(url)}`);
+    this.#videoAddresses.add(entry.address);
+    debugLog(
+      `Picture entry is a video (${type}), playing it as a video: ${requestedAddress(entry.url)}`,
+    );
     clearTimeout(this.imageTimer);
     this.imageTimer = null;
     this.imageShowing = null;
     // The video's own start, with a stand-in for it while it gets ready, as for a video entry.
     this.setState(() => (this.heldPicture = null));
-    void this.#playVideo(url);
+    void this.#playVideo(entry.url);
   }
 
   async #playVideo(url: string): Promise<void> {
@@ -223,7 +224,7 @@ export class _OrdavelState extends ScreenState {
   #endEntry(completed: 'IMAGE COMPLETED' | 'VIDEO COMPLETED' | null): void {
     this.hasAdvanced = true;
     const index = this.currentIndex;
-    markTiming('ordavel:entry-end', completed === null ? { index, failed: true } : { index });
+    markTiming(ENTRY_END_MARK, completed === null ? { index, failed: true } : { index });
     this.#watchdog.stop();
     if (completed === null) {
       // In a new task: a player that fails at once would otherwise recurse through the whole
@@ -295,11 +296,9 @@ export class _OrdavelState extends ScreenState {
         debugLog('Ad refresh skipped: no saved credentials');
       } else {
         const { response } = signIn;
-        const addresses = [...response.ads, ...this.mediaItems].map((item) =>
-          ApiConfig.mediaUrl(item.imageUrl),
-        );
-        PicturesAtHand.keepOnly(addresses);
-        const listed = new Set(addresses.map(requestedAddress));
+        const addresses = [...response.ads, ...this.mediaItems].map((item) => item.address);
+        this.pictures.keepOnly(addresses);
+        const listed = new Set(addresses);
         for (const address of this.#videoAddresses) {
           if (!listed.has(address)) this.#videoAddresses.delete(address);
         }
@@ -321,7 +320,7 @@ export class _OrdavelState extends ScreenState {
 
   /** Called by the view once the current entry's picture or first frame is on screen. */
   handlePicturePresented(failed = false): void {
-    markTiming('ordavel:first-frame', { index: this.currentIndex });
+    markTiming(FIRST_FRAME_MARK, { index: this.currentIndex });
     const entry = this.mediaItems[this.currentIndex];
     if (!failed && entry) entryShown(entry);
     if (!this.hasAdvanced) {
@@ -329,7 +328,7 @@ export class _OrdavelState extends ScreenState {
       if (!failed && entry && this.imageShowing) {
         this.#pictureOnScreen = {
           showing: this.showing,
-          src: ApiConfig.mediaUrl(entry.imageUrl),
+          src: entry.address,
           signal: this.imageShowing.signal,
         };
       }
@@ -348,9 +347,9 @@ export class _OrdavelState extends ScreenState {
     // At the end of the list, the first entry of this list: a refresh usually keeps it.
     const next = this.mediaItems[(this.currentIndex + 1) % this.mediaItems.length];
     // A list of one: the entry on show is its own next, and its showing is getting it already.
-    if (!current || !next || next.imageUrl === current.imageUrl) return;
+    if (!current || !next || next.address === current.address) return;
     const { isVideo, addressError } = this.entryKind(next);
-    if (!isVideo && !addressError) PicturesAtHand.prefetch(ApiConfig.mediaUrl(next.imageUrl));
+    if (!isVideo && !addressError) this.pictures.prefetch(next.address);
   }
 
   override dispose(): void {
@@ -360,7 +359,7 @@ export class _OrdavelState extends ScreenState {
     this.#watchdog.stop();
     if (this.#emptyRetry !== null) clearTimeout(this.#emptyRetry);
     if (this.#failedPassPause !== null) clearTimeout(this.#failedPassPause);
-    PicturesAtHand.clear();
+    this.pictures.clear();
     requestSystemUi((ui) => ui.allowScreenOff());
     requestSystemUi((ui) => ui.edgeToEdge());
   }
@@ -405,6 +404,7 @@ type Timer = ReturnType<typeof setTimeout>;
 /** One showing of a picture entry, as the view draws it. */
 export interface PictureShowing {
   showing: number;
+  /** The picture's address, as the page and the worker key it. */
   src: string;
   signal: AbortSignal;
 }

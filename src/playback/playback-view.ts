@@ -1,9 +1,8 @@
 import { html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import '@material/web/progress/circular-progress.js';
-import { ApiConfig } from '../api/api-config';
 import { icon } from '../ui/icons';
-import './cover-image';
+import './pictures/cover-image';
 import type { VideoPlayer } from '../platform/video-player';
 import type { _OrdavelState } from './ordavel-state';
 
@@ -19,7 +18,7 @@ export function buildPlayback(state: _OrdavelState, places: VideoPlaces) {
   if (isVideo) content = buildVideo(state);
   else if (addressError)
     content = html`<div class="center">${icon('brokenImage', 80, '#fff')}</div>`;
-  else content = buildPictures(state, ApiConfig.mediaUrl(entry.imageUrl));
+  else content = buildPictures(state, entry.address);
   return html`${buildVideos(state, places)}
     <div class="content">${content}</div>`;
 }
@@ -33,18 +32,27 @@ function buildPictures(state: _OrdavelState, src: string) {
   const places: unknown[] = [nothing, nothing];
   const held = state.heldPicture;
   if (held && held.showing % 2 !== state.showing % 2) {
-    places[held.showing % 2] = keyed(held.showing, buildPicture(held.src, held.signal, 'held'));
+    places[held.showing % 2] = keyed(
+      held.showing,
+      buildPicture(state, held.src, held.signal, 'held'),
+    );
   }
-  const current = buildPicture(src, state.imageShowing?.signal ?? null, 'current');
+  const current = buildPicture(state, src, state.imageShowing?.signal ?? null, 'current');
   places[state.showing % 2] = keyed(state.showing, current);
   return html`${places[0]}${places[1]}`;
 }
 
 /** One template for both places, so that the current picture becomes the held one in place. */
-function buildPicture(src: string, signal: AbortSignal | null, place: 'held' | 'current') {
+function buildPicture(
+  state: _OrdavelState,
+  src: string,
+  signal: AbortSignal | null,
+  place: 'held' | 'current',
+) {
   return html`<ordavel-cover-image
     class=${place}
     src=${src}
+    .pictures=${state.pictures}
     .showing=${signal}
   ></ordavel-cover-image>`;
 }

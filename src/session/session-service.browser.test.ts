@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedCredentialStore } from '../platform/encrypted-credential-store';
 import { IndexedDbPlaylistStore } from '../platform/kept-playlist-store';
 import { LocalPreferenceStore } from '../platform/local-preference-store';
+import { registerOfflineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { SessionService } from './session-service';
@@ -181,16 +182,14 @@ describe('the kept playlist in browser storage', () => {
   it('forgets the list, and waits for the worker to forget the kept media', async () => {
     await SessionService.keepPlaylist(ScreenLoginResponse.fromJson({ ads: [] }));
     let forgotten = false;
-    registerSeams({
-      offline: {
-        forgetMedia: () =>
-          new Promise((resolve) =>
-            setTimeout(() => {
-              forgotten = true;
-              resolve();
-            }),
-          ),
-      },
+    registerOfflineHooks({
+      forgetMedia: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            forgotten = true;
+            resolve();
+          }),
+        ),
     });
     await SessionService.forgetPlaylist();
     expect(await SessionService.keptReply()).toBeNull();

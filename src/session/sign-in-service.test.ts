@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, settle } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { registerSeams } from '../platform/platform';
-import {
-  AppException,
-  PairRefused,
-  markTransportFailure,
-  markUnreadableReply,
-} from '../shared/failure';
+import { registerOfflineHooks } from '../offline/hooks';
+import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { SignInService } from './sign-in-service';
 
 const playlist = (...urls: string[]) =>
@@ -22,12 +17,10 @@ let tidied: { current: string[]; previous: string[] }[];
 beforeEach(() => {
   platform = installFakePlatform();
   tidied = [];
-  registerSeams({
-    offline: {
-      atWrap: () => false,
-      keepOnly: (current, previous) =>
-        tidied.push({ current: urls(current), previous: urls(previous) }),
-    },
+  registerOfflineHooks({
+    atWrap: () => false,
+    keepOnly: (current, previous) =>
+      tidied.push({ current: urls(current), previous: urls(previous) }),
   });
 });
 afterEach(() => {
@@ -107,7 +100,10 @@ describe('SignInService, where the paths differ', () => {
   it('only the start falls back to the kept list when the server cannot be reached', async () => {
     storedPair();
     platform.playlist.kept = { keptAt, addresses: ['/kept.png'] };
-    const unreachable = markTransportFailure(new TypeError('Failed to fetch'));
+    const unreachable = withFacts(new TypeError('Failed to fetch'), {
+      kind: 'unreachable',
+      status: null,
+    });
     vi.spyOn(ApiService, 'login').mockRejectedValue(unreachable);
     const start = await SignInService.atStart();
     expect(start).toMatchObject({ kind: 'kept', keptAt, failure: unreachable });
@@ -139,7 +135,7 @@ describe('SignInService, where the paths differ', () => {
     storedPair();
     platform.playlist.kept = { keptAt, addresses: ['/a.png'] };
     const login = vi.spyOn(ApiService, 'login');
-    login.mockRejectedValue(new AppException('Login failed (404). Please try again.'));
+    login.mockRejectedValue(new LoginFailed(404));
     await expect(SignInService.atWrap([])).rejects.toThrow('Login failed (404)');
     expect(platform.playlist.kept).not.toBeNull();
 
@@ -154,7 +150,8 @@ describe('SignInService, where the paths differ', () => {
 });
 
 describe('SignInService, when the server comes back', () => {
-  const unreachable = () => markTransportFailure(new TypeError('Failed to fetch'));
+  const unreachable = () =>
+    withFacts(new TypeError('Failed to fetch'), { kind: 'unreachable', status: null });
   const reachedLines = () => platform.log.filter((line) => line.startsWith('Server reachable'));
 
   beforeEach(() => {
@@ -170,10 +167,12 @@ describe('SignInService, when the server comes back', () => {
     login.mockRejectedValueOnce(unreachable());
     await expect(SignInService.withForm('S1', 'pw')).rejects.toThrow('Failed to fetch');
     vi.advanceTimersByTime(11_000);
-    login.mockRejectedValueOnce(new AppException('Login failed (503). Please try again.'));
+    login.mockRejectedValueOnce(new LoginFailed(503));
     await SignInService.atStart().catch(() => undefined);
     vi.advanceTimersByTime(60_000);
-    login.mockRejectedValueOnce(markUnreadableReply(new SyntaxError('Unexpected token')));
+    login.mockRejectedValueOnce(
+      withFacts(new SyntaxError('Unexpected token'), { kind: 'server-error', status: 200 }),
+    );
     await SignInService.atWrap([]).catch(() => undefined);
     expect(reachedLines()).toEqual([]);
     vi.advanceTimersByTime(54_250);

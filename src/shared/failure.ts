@@ -12,8 +12,31 @@ export class AppException extends Error {
 
 /** The server refused the screen code and password (401): only the operator can mend it. */
 export class PairRefused extends AppException {
+  readonly failureFacts: FailureFacts = { kind: 'refused', status: 401 };
+
   constructor() {
     super('Invalid screen code or password.');
+  }
+}
+
+/** The server answered a login with a status other than 200 or 401: it may come back by itself. */
+export class LoginFailed extends AppException {
+  readonly failureFacts: FailureFacts;
+
+  constructor(status: number) {
+    super(`Login failed (${status}). Please try again.`);
+    this.failureFacts = { kind: 'server-error', status };
+  }
+}
+
+/** The server took the connection and did not answer a login in time. */
+export class LoginTimedOut extends AppException {
+  readonly failureFacts: FailureFacts = { kind: 'unreachable', status: null };
+
+  constructor(seconds: number) {
+    super(
+      `The server did not answer within ${seconds} seconds. Check the network and that the server is running.`,
+    );
   }
 }
 
@@ -40,33 +63,45 @@ export function displayText(failure: unknown): string {
   return failureText(failure).replace('Exception: ', '');
 }
 
-const transportFailures = new WeakSet<object>();
+/** The kinds of failure that the sign-in tells apart, each with its own advice. */
+export type FailureKind = 'unreachable' | 'refused' | 'server-error' | 'storage';
 
-/**
- * Marks a failure of the exchange itself (no connection, no answer in time): the text stays as
- * it is, and a caller can tell that the server may come back by itself.
- */
-export function markTransportFailure<T>(failure: T): T {
-  if (typeof failure === 'object' && failure !== null) transportFailures.add(failure);
-  return failure;
+/** What a failure that the player tells apart says of itself. */
+export interface FailureFacts {
+  readonly kind: FailureKind;
+  /** The login reply's HTTP status, when one came. */
+  readonly status: number | null;
 }
 
-const unreadableReplies = new WeakSet<object>();
-
-/**
- * Marks a failure to read a 200 reply (its encoding, its JSON, a member of the wrong type, its
- * size): the server is at fault, and a later reply may be readable again.
- */
-export function markUnreadableReply<T>(failure: T): T {
-  if (typeof failure === 'object' && failure !== null) unreadableReplies.add(failure);
-  return failure;
+/** A failure carrying its facts: the player's own classes, or one passed on by `withFacts`. */
+export interface FactualFailure {
+  readonly failureFacts: FailureFacts;
 }
 
-const FAILED_STATUS = /^Login failed \((\d{3})\)\./;
+/**
+ * Gives a failure that passes through as it is (the browser's own for a lost connection, a
+ * reader's for a reply it cannot read) its facts, so that its class and its text stay its own.
+ */
+export function withFacts(failure: unknown, facts: FailureFacts): Error & FactualFailure {
+  if (typeof failure !== 'object' || failure === null) {
+    // A thrown value that cannot carry a field is stood for by one that keeps its text.
+    return Object.assign(new Error(failureText(failure)), {
+      failureFacts: facts,
+      toString: () => failureText(failure),
+    });
+  }
+  return Object.assign(failure as Error, { failureFacts: facts });
+}
+
+/** The facts a failure carries, or nothing when it is none that the player tells apart. */
+export function failureFacts(failure: unknown): FailureFacts | null {
+  if (typeof failure !== 'object' || failure === null || !('failureFacts' in failure)) return null;
+  return (failure as FactualFailure).failureFacts;
+}
 
 /** True when the exchange itself failed: no connection, or no answer in time. */
 export function isTransportFailure(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && transportFailures.has(failure);
+  return failureFacts(failure)?.kind === 'unreachable';
 }
 
 /**
@@ -75,26 +110,19 @@ export function isTransportFailure(failure: unknown): boolean {
  * Only a refused pair, a store failure or a fault of this build needs the operator.
  */
 export function mayPassByItself(failure: unknown): boolean {
-  if (isTransportFailure(failure)) return true;
-  if (typeof failure === 'object' && failure !== null && unreadableReplies.has(failure)) {
-    return true;
-  }
-  return failure instanceof AppException && FAILED_STATUS.test(failure.message);
+  const kind = failureFacts(failure)?.kind;
+  return kind === 'unreachable' || kind === 'server-error';
 }
-
-/** The kinds of failure that the sign-in tells apart, each with its own advice. */
-export type FailureKind = 'unreachable' | 'refused' | 'server-error' | 'storage';
 
 /** The kind of a sign-in failure, or nothing when it is none that the player tells apart. */
 export function failureKind(failure: unknown): FailureKind | null {
-  if (isTransportFailure(failure)) return 'unreachable';
-  if (failure instanceof PairRefused) return 'refused';
-  if (failure instanceof StorageUnavailable) return 'storage';
-  return mayPassByItself(failure) ? 'server-error' : null;
+  return failureFacts(failure)?.kind ?? null;
 }
 
 /** Site storage is missing or refused; says what to do, since only the operator can mend it. */
 export class StorageUnavailable extends AppException {
+  readonly failureFacts: FailureFacts = { kind: 'storage', status: null };
+
   constructor(what: 'IndexedDB' | 'localStorage', cause?: unknown) {
     const detail = cause === undefined ? `${what} is missing` : `${what}: ${failureText(cause)}`;
     super(

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { formatDuration } from './duration';
-import { AppException, displayText, failureText } from './failure';
+import {
+  AppException,
+  LoginFailed,
+  PairRefused,
+  displayText,
+  failureFacts,
+  failureKind,
+  failureText,
+  withFacts,
+} from './failure';
 
 describe('formatDuration', () => {
   it.each([
@@ -33,5 +42,25 @@ describe('failure texts', () => {
     [42, '42'],
   ])('shows %s as %j on the sign-in screens', (failure, shown) => {
     expect(displayText(failure)).toBe(shown);
+  });
+});
+
+describe('failure kinds', () => {
+  it.each([
+    [new LoginFailed(503), 'server-error', 503, 'Exception: Login failed (503). Please try again.'],
+    [new PairRefused(), 'refused', 401, 'Exception: Invalid screen code or password.'],
+    [
+      withFacts(new TypeError('Failed to fetch'), { kind: 'unreachable', status: null }),
+      'unreachable',
+      null,
+      'TypeError: Failed to fetch',
+    ],
+    [withFacts('odd', { kind: 'server-error', status: 200 }), 'server-error', 200, 'odd'],
+    // Only what a failure carries decides: the same text written by anyone else is no kind.
+    [new AppException('Login failed (503). Please try again.'), null, null, null],
+  ])('%s is of the kind %s, status %s', (failure, kind, status, text) => {
+    expect(failureKind(failure)).toBe(kind);
+    expect(failureFacts(failure)?.status ?? null).toBe(status);
+    if (text !== null) expect(failureText(failure)).toBe(text);
   });
 });

@@ -8,7 +8,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { ArrowNavigation, focusControl } from '../ui/arrow-navigation';
 import { icon } from '../ui/icons';
-import type { AppShell } from '../ui/screen-state';
+import type { AppShell } from '../ui/app-shell';
 import { _LoginScreenState } from './login-state';
 
 /** The form on which an operator signs the screen in by hand. */

@@ -1,5 +1,6 @@
 import type { ReactiveControllerHost } from 'lit';
-import { ScreenState, type AppShell, type ScreenView } from '../ui/screen-state';
+import type { AppShell } from '../ui/app-shell';
+import { ScreenState, type ScreenView } from '../ui/screen-state';
 import { SignInService } from '../session/sign-in-service';
 import { displayText } from '../shared/failure';
 import { TextContent } from './text-content';

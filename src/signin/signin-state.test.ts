@@ -13,8 +13,8 @@ import {
   PairRefused,
   StorageUnavailable,
   displayText,
-  markTransportFailure,
-  markUnreadableReply,
+  LoginFailed,
+  withFacts,
 } from '../shared/failure';
 import { _LoginScreenState } from './login-state';
 import { _StartupScreenState } from './startup-state';
@@ -283,7 +283,8 @@ describe('_LoginScreenState', () => {
 });
 
 /** A failure of the connection itself, as the login exchange throws it. */
-const unreachable = () => markTransportFailure(new TypeError('Failed to fetch'));
+const unreachable = () =>
+  withFacts(new TypeError('Failed to fetch'), { kind: 'unreachable', status: null });
 
 function storedPair(password = 'pw') {
   platform.prefs.entries.set('screenCode', 'S1');
@@ -314,22 +315,20 @@ describe('_StartupScreenState without its server', () => {
   it.each([
     [
       'the time limit',
-      markTransportFailure(new AppException('The server did not answer…')),
+      withFacts(new AppException('The server did not answer…'), {
+        kind: 'unreachable',
+        status: null,
+      }),
       'Server unreachable at start',
     ],
-    [
-      'a server error status',
-      new AppException('Login failed (503). Please try again.'),
-      'Server answer unusable at start',
-    ],
-    [
-      'a client error status',
-      new AppException('Login failed (404). Please try again.'),
-      'Server answer unusable at start',
-    ],
+    ['a server error status', new LoginFailed(503), 'Server answer unusable at start'],
+    ['a client error status', new LoginFailed(404), 'Server answer unusable at start'],
     [
       'an unreadable reply',
-      markUnreadableReply(new TypeError('Reply member "businessHours": expected integer')),
+      withFacts(new TypeError('Reply member "businessHours": expected integer'), {
+        kind: 'server-error',
+        status: 200,
+      }),
       'Server answer unusable at start',
     ],
   ])('plays the kept playlist after %s, and says why', async (_case, failure, why) => {
@@ -345,8 +344,11 @@ describe('_StartupScreenState without its server', () => {
   });
 
   it.each([
-    ['a client error status', new AppException('Login failed (404). Please try again.')],
-    ['an unreadable reply', markUnreadableReply(new SyntaxError('Unexpected end of JSON'))],
+    ['a client error status', new LoginFailed(404)],
+    [
+      'an unreadable reply',
+      withFacts(new SyntaxError('Unexpected end of JSON'), { kind: 'server-error', status: 200 }),
+    ],
   ])('with nothing kept counts down after %s too', async (_case, failure) => {
     storedPair();
     vi.useFakeTimers();
@@ -701,18 +703,21 @@ describe('_StartupScreenState, the advice under the failure text', () => {
     ],
     [
       'the time limit',
-      markTransportFailure(new AppException('The server did not answer within 10 seconds.')),
+      withFacts(new AppException('The server did not answer within 10 seconds.'), {
+        kind: 'unreachable',
+        status: null,
+      }),
       'Check the network and the server address; the player tries again by itself',
     ],
     ['a refused pair', new PairRefused(), 'Sign the screen in again with CHANGE LOGIN'],
     [
       'a server error status',
-      new AppException('Login failed (503). Please try again.'),
+      new LoginFailed(503),
       'The server answered with an error; if it lasts, tell whoever runs it',
     ],
     [
       'a client error status',
-      new AppException('Login failed (404). Please try again.'),
+      new LoginFailed(404),
       'The server answered with an error; if it lasts, tell whoever runs it',
     ],
     [
@@ -722,7 +727,10 @@ describe('_StartupScreenState, the advice under the failure text', () => {
     ],
     [
       'an unreadable reply',
-      markUnreadableReply(new TypeError('Reply member "ads": expected array')),
+      withFacts(new TypeError('Reply member "ads": expected array'), {
+        kind: 'server-error',
+        status: 200,
+      }),
       'The server answered with an error; if it lasts, tell whoever runs it',
     ],
     ['a store failure of no known kind', new Error('store locked'), null],

@@ -6,7 +6,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import { ArrowNavigation, focusControl } from '../ui/arrow-navigation';
 import { icon } from '../ui/icons';
-import type { AppShell } from '../ui/screen-state';
+import type { AppShell } from '../ui/app-shell';
 import { _StartupScreenState } from './startup-state';
 
 /** The first screen of every run: checks the stored sign-in, or shows why it failed. */

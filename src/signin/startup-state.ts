@@ -1,4 +1,5 @@
-import { ScreenState, type AppShell, type ScreenView } from '../ui/screen-state';
+import type { AppShell } from '../ui/app-shell';
+import { ScreenState, type ScreenView } from '../ui/screen-state';
 import type { ReactiveControllerHost } from 'lit';
 import { debugLog } from '../platform/platform';
 import { SignInService, type StoredSignIn } from '../session/sign-in-service';

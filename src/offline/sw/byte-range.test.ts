@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { answerFromKept, readRange, type RangeAnswer } from './byte-range';
+import {
+  answerFromKept,
+  partAnswered,
+  rangeStart,
+  readRange,
+  type RangeAnswer,
+} from './byte-range';
 
 describe('a Range header against a kept file of 10 bytes', () => {
   const cases: [string | null, RangeAnswer][] = [
@@ -55,5 +61,35 @@ describe('an answer from a kept copy', () => {
     const answer = await answerFromKept(asking('bytes=0-0,5-6'), kept());
     expect(answer.status).toBe(200);
     expect(await answer.text()).toBe('0123456789');
+  });
+});
+
+describe('the range of a part whose host hides its Content-Range', () => {
+  const cases: [string | null, number | null, string | null][] = [
+    ['bytes=0-', 40_000, 'bytes 0-39999/*'],
+    ['bytes=5308416-', 10, 'bytes 5308416-5308425/*'],
+    ['bytes=10-19', 10, 'bytes 10-19/*'],
+    ['bytes=-500', 500, null],
+    [null, 10, null],
+    ['bytes=0-', null, null],
+  ];
+  it.each(cases)('%s with %s bytes → %s', (asked, length, range) => {
+    expect(partAnswered(asked, length)).toBe(range);
+  });
+});
+
+describe('where a request begins in the file', () => {
+  // Read as the kept copy's answer reads it: what that answers whole begins at 0.
+  const cases: [string | null, number | null][] = [
+    [null, null],
+    ['bytes=0-', 0],
+    ['bytes=5308416-', 5_308_416],
+    [' Bytes = 7 - 9 ', 7],
+    ['bytes=-500', 0],
+    ['bytes=100-200,300-400', 0],
+    ['items=4-', 0],
+  ];
+  it.each(cases)('%s → %s', (header, start) => {
+    expect(rangeStart(header)).toBe(start);
   });
 });

@@ -2,6 +2,24 @@
 export type RangeAnswer =
   { status: 200 } | { status: 206; start: number; end: number } | { status: 416 };
 
+/** The one range a Range header asks for, its ends as written; either end may be left out. */
+interface AskedRange {
+  first: number | null;
+  last: number | null;
+}
+
+/**
+ * The one reading of a Range header: null for a header that cannot be read, a unit other than
+ * bytes, several ranges at once, or neither end given.
+ */
+function askedRange(header: string): AskedRange | null {
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  return { first: first === '' ? null : Number(first), last: last === '' ? null : Number(last) };
+}
+
 /**
  * Reads one Range header against a file of `size` bytes. A header that cannot be read, a unit
  * other than bytes, or several ranges at once get the whole file (a 200 is always a valid
@@ -9,21 +27,30 @@ export type RangeAnswer =
  * file, and a start at or past the end is not satisfiable.
  */
 export function readRange(header: string | null, size: number): RangeAnswer {
-  if (header === null) return { status: 200 };
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!match) return { status: 200 };
-  const [, first = '', last = ''] = match;
-  if (first === '' && last === '') return { status: 200 };
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return { status: 416 };
-    return { status: 206, start: Math.max(0, size - suffix), end: size - 1 };
+  const asked = header === null ? null : askedRange(header);
+  if (asked === null) return { status: 200 };
+  const { first: start, last } = asked;
+  if (start === null) {
+    if (last === 0 || size === 0) return { status: 416 };
+    return { status: 206, start: Math.max(0, size - (last ?? 0)), end: size - 1 };
   }
-  const start = Number(first);
-  if (last !== '' && Number(last) < start) return { status: 200 };
+  if (last !== null && last < start) return { status: 200 };
   if (start >= size) return { status: 416 };
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  const end = last === null ? size - 1 : Math.min(last, size - 1);
   return { status: 206, start, end };
+}
+
+/** Where in the file a request begins: null without a Range header, 0 for the whole file. */
+export function rangeStart(header: string | null): number | null {
+  if (header === null) return null;
+  return askedRange(header)?.first ?? 0;
+}
+
+/** `bytes S-E/*` for a part of `length` bytes answering `asked`; null when either is unknown. */
+export function partAnswered(asked: string | null, length: number | null): string | null {
+  const start = asked === null ? null : askedRange(asked)?.first;
+  if (start === null || start === undefined || length === null || length === 0) return null;
+  return `bytes ${start}-${start + length - 1}/*`;
 }
 
 /** The answer to `request` from a whole kept copy, built by the worker. */

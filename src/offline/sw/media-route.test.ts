@@ -9,7 +9,7 @@ import { WORKER_TEST_PORTS } from '../../../test-support/ports';
 import { StoppableServer } from '../../../test-support/stoppable-server';
 import { MEDIA_CACHE } from '../contract';
 import { KeptMedia } from './kept-media';
-import { MediaRoute, partAnswered } from './media-route';
+import { MediaRoute } from './media-route';
 
 type Handler = (request: IncomingMessage, response: ServerResponse, count: number) => void;
 
@@ -410,20 +410,6 @@ describe("the worker's hours when the device clock is moved", () => {
     await showAgain(second, ['GET'], 'due at once');
     await new Promise((resolve) => setTimeout(resolve, 30));
     await showAgain(second, [], 'then fresh for its hour');
-  });
-});
-
-describe('the range of a part whose host hides its Content-Range', () => {
-  const cases: [string | null, number | null, string | null][] = [
-    ['bytes=0-', 40_000, 'bytes 0-39999/*'],
-    ['bytes=5308416-', 10, 'bytes 5308416-5308425/*'],
-    ['bytes=10-19', 10, 'bytes 10-19/*'],
-    ['bytes=-500', 500, null],
-    [null, 10, null],
-    ['bytes=0-', null, null],
-  ];
-  it.each(cases)('%s with %s bytes → %s', (asked, length, range) => {
-    expect(partAnswered(asked, length)).toBe(range);
   });
 });
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { giantPng } from '../../test-support/test-server';
+import { giantPng } from '../../../test-support/test-server';
 import { MAX_PICTURE_PIXELS, pictureSize, pixelCapFailure } from './picture-size';
 
 const file = (name: string) => new Uint8Array(readFileSync(`test-media/${name}`));

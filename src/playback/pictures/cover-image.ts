@@ -1,21 +1,16 @@
 import { LitElement, css, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { icon } from '../ui/icons';
-import { debugLog } from '../platform/platform';
-import { failureText } from '../shared/failure';
-import { PictureIsVideoEvent, PicturePresentedEvent } from '../shared/picture-presented';
-import { requestedAddress } from '../shared/requested-address';
-import { IMAGE_SHOW_MS } from './cycle-times';
-import {
-  NoCors,
-  PicturesAtHand,
-  decodeChecked,
-  pictureImage,
-  type Transfer,
-} from './pictures-at-hand';
+import { icon } from '../../ui/icons';
+import { debugLog } from '../../platform/platform';
+import { failureText } from '../../shared/failure';
+import { PictureIsVideoEvent, PicturePresentedEvent } from '../../shared/picture-presented';
+import { requestedAddress } from '../../shared/requested-address';
+import { IMAGE_SHOW_MS } from '../cycle-times';
+import { IMAGE_ERROR } from '../image-error';
+import { NoCors } from './picture-fetch';
 import { PictureIsVideo } from './picture-type';
-
-export { MAX_PICTURE_BYTES } from './pictures-at-hand';
+import { decodeChecked, pictureImage, type PicturesAtHand } from './pictures-at-hand';
+import type { Transfer } from './transfer';
 
 /**
  * A picture scaled to cover its box, centred; a white broken-image icon if it cannot load.
@@ -44,6 +39,8 @@ export class CoverImage extends LitElement {
   `;
 
   @property() src = '';
+  /** The cycle's picture store, which this element takes its copy from and fetches through. */
+  @property({ attribute: false }) pictures: PicturesAtHand | null = null;
   /** Aborted when the entry's own showing ends; a picture not on screen by then is given up. */
   @property({ attribute: false }) showing: AbortSignal | null = null;
   @state() private failed = false;
@@ -58,7 +55,7 @@ export class CoverImage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.src) this.#load();
+    if (this.src && this.pictures) this.#load();
   }
 
   override disconnectedCallback(): void {
@@ -77,7 +74,8 @@ export class CoverImage extends LitElement {
       this.showing?.addEventListener('abort', this.#showingEnded, { once: true });
     }
     // A new address deserves its own attempt.
-    if (changed.has('src') && this.isConnected && this.src !== this.#loadedSrc) this.#load();
+    const asked = changed.has('src') || changed.has('pictures');
+    if (asked && this.isConnected && this.pictures && this.src !== this.#loadedSrc) this.#load();
   }
 
   override render() {
@@ -101,12 +99,14 @@ export class CoverImage extends LitElement {
     // Its bytes may go on arriving, within the caps, so that the next showing has them.
     this.#leaveTransfer();
     this.#takeDown();
-    debugLog(
-      `Image error: ${failureText(new Error(`The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${requestedAddress(this.src)}`))}`,
+    const late = new Error(
+      `The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${requestedAddress(this.src)}`,
     );
+    debugLog(IMAGE_ERROR + failureText(late));
   };
 
   #load(): void {
+    const pictures = this.pictures!;
     this.#attempt += 1;
     this.#leaveTransfer();
     this.failed = false;
@@ -114,21 +114,21 @@ export class CoverImage extends LitElement {
     this.#presentedOnce = false;
     const src = this.src;
     this.#loadedSrc = src;
-    const atHand = PicturesAtHand.take(src);
+    const atHand = pictures.take(src);
     if (atHand !== null) {
       this.picture = atHand;
       return;
     }
     this.#takeDown();
-    if (PicturesAtHand.isPlain(src)) {
-      void this.#showPlain(src, this.#attempt);
+    if (pictures.isPlain(src)) {
+      void this.#showPlain(pictures, src, this.#attempt);
       return;
     }
-    void this.#fetchPicture(src, this.#attempt);
+    void this.#fetchPicture(pictures, src, this.#attempt);
   }
 
-  async #fetchPicture(src: string, attempt: number): Promise<void> {
-    const transfer = PicturesAtHand.transfer(src);
+  async #fetchPicture(pictures: PicturesAtHand, src: string, attempt: number): Promise<void> {
+    const transfer = pictures.transfer(src);
     this.#transfer = transfer;
     let picture: HTMLImageElement;
     try {
@@ -136,7 +136,7 @@ export class CoverImage extends LitElement {
     } catch (error) {
       if (attempt !== this.#attempt) return;
       this.#leaveTransfer();
-      if (error instanceof NoCors) void this.#showPlain(src, attempt);
+      if (error instanceof NoCors) void this.#showPlain(pictures, src, attempt);
       else if (error instanceof PictureIsVideo) this.#isVideo(error.type);
       else this.#fail(error);
       return;
@@ -148,7 +148,7 @@ export class CoverImage extends LitElement {
 
   // A host without CORS: the picture is loaded as an <img> loads it, off the page first, so
   // its size can be checked before anything decodes it.
-  async #showPlain(src: string, attempt: number): Promise<void> {
+  async #showPlain(pictures: PicturesAtHand, src: string, attempt: number): Promise<void> {
     const probe = pictureImage();
     try {
       await Promise.race([
@@ -164,7 +164,7 @@ export class CoverImage extends LitElement {
       if (this.#probe?.image === probe) this.#probe = null;
     }
     if (attempt !== this.#attempt) return;
-    PicturesAtHand.markPlain(src);
+    pictures.markPlain(src);
     this.picture = probe;
   }
 
@@ -187,7 +187,7 @@ export class CoverImage extends LitElement {
 
   #fail(error: unknown): void {
     if (this.failed || this.#ended) return;
-    debugLog(`Image error: ${failureText(error)}`);
+    debugLog(IMAGE_ERROR + failureText(error));
     this.failed = true;
     void this.updateComplete.then(() => this.#presented(true));
   }

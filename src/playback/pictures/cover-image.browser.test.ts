@@ -1,29 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from '../../test-support/control';
-import { installFakePlatform } from '../../test-support/fakes';
-import { TEST_API_BASE_URL } from '../../test-support/ports';
+import { testServer } from '../../../test-support/control';
+import { installFakePlatform } from '../../../test-support/fakes';
+import { TEST_API_BASE_URL } from '../../../test-support/ports';
 import { CoverImage } from './cover-image';
 import { PicturesAtHand } from './pictures-at-hand';
-import { PICTURE_IS_VIDEO, PICTURE_PRESENTED } from '../shared/picture-presented';
+import { PICTURE_IS_VIDEO, PICTURE_PRESENTED } from '../../shared/picture-presented';
 
 let log: string[];
+let pictures: PicturesAtHand;
 const shown: CoverImage[] = [];
 
 beforeEach(async () => {
   log = installFakePlatform().log;
-  PicturesAtHand.clear();
+  pictures = new PicturesAtHand();
   await testServer.reset();
 });
 
 afterEach(() => {
   shown.splice(0).forEach((image) => image.remove());
+  pictures.clear();
 });
 
 /** Puts a picture on the page; resolves with whether it failed, once it is presented. */
-function show(path: string, showing: AbortSignal | null = null) {
+function show(path: string, showing: AbortSignal | null = null, store = pictures) {
   const image = new CoverImage();
   image.src = `${TEST_API_BASE_URL}${path}`;
   image.showing = showing;
+  image.pictures = store;
   shown.push(image);
   const presented = new Promise<boolean>((resolve) =>
     image.addEventListener(PICTURE_PRESENTED, (event) => resolve(event.failed)),
@@ -91,8 +94,8 @@ describe('a picture from a hostile server', () => {
 
   it('refuses an SVG that would draw 10^8 rectangles before drawing it, read ahead or not', async () => {
     const path = '/use-bomb.svg';
-    PicturesAtHand.prefetch(`${TEST_API_BASE_URL}${path}`);
-    await until(() => PicturesAtHand.counts().running === 0, 'the read ahead to be refused');
+    pictures.prefetch(`${TEST_API_BASE_URL}${path}`);
+    await until(() => pictures.counts().running === 0, 'the read ahead to be refused');
     expect(imageErrors(), 'a read ahead says nothing').toEqual([]);
     const { presented } = show(path);
     expect(await presented).toBe(true);
@@ -126,7 +129,7 @@ describe('a picture from a hostile server', () => {
     image.remove();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await testServer.pictures()).open, 'copied on in the background').toBe(1);
-    PicturesAtHand.clear();
+    pictures.clear();
     await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
   });
 });
@@ -141,7 +144,7 @@ describe('a picture that takes longer than its showing', () => {
     expect(imageErrors()).toEqual([
       `Image error: Error: The picture did not arrive within 8 seconds: ${TEST_API_BASE_URL}${path}`,
     ]);
-    await until(() => PicturesAtHand.counts().copies === 1, 'the copy to finish', 10_000);
+    await until(() => pictures.counts().copies === 1, 'the copy to finish', 10_000);
     expect(first.image.shadowRoot!.querySelector('img'), 'not shown after its showing').toBeNull();
     first.image.remove();
 
@@ -188,7 +191,7 @@ describe('a picture from an ordinary server', () => {
     expect(second.image.shadowRoot!.querySelector('img')!.complete).toBe(true);
     expect(naturalWidth(second.image)).toBe(64);
     expect(await second.presented).toBe(false);
-    await until(() => PicturesAtHand.counts().running === 0, 'the refresh to finish');
+    await until(() => pictures.counts().running === 0, 'the refresh to finish');
     second.image.remove();
 
     const third = show('/pictures/changing.png');
@@ -264,15 +267,15 @@ describe('a picture fetched ahead of its showing', () => {
   const asked = async () => (await testServer.pictures()).asked;
 
   it('is drawn in the first frame of its showing, fetched once for both, and read again only at its next showing', async () => {
-    PicturesAtHand.prefetch(url('/pictures/changing.png'));
-    await until(() => PicturesAtHand.counts().copies === 1, 'the copy fetched ahead');
+    pictures.prefetch(url('/pictures/changing.png'));
+    await until(() => pictures.counts().copies === 1, 'the copy fetched ahead');
     const first = show('/pictures/changing.png');
     await first.image.updateComplete;
     const img = first.image.shadowRoot!.querySelector('img')!;
     expect(img.complete && img.naturalWidth, 'drawn in its first frame').toBe(64);
     expect(await first.presented).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(PicturesAtHand.counts().running, 'nothing read behind it').toBe(0);
+    expect(pictures.counts().running, 'nothing read behind it').toBe(0);
     expect(await asked(), 'one request for the fetch ahead and its showing').toBe(1);
     first.image.remove();
 
@@ -283,7 +286,7 @@ describe('a picture fetched ahead of its showing', () => {
   });
 
   it('is joined by its showing while still arriving: one transfer, black until it arrives', async () => {
-    PicturesAtHand.prefetch(url('/pictures/late.png'));
+    pictures.prefetch(url('/pictures/late.png'));
     await until(async () => (await testServer.pictures()).bytes > 0, 'the transfer to start');
     const { image, presented } = show('/pictures/late.png');
     await image.updateComplete;
@@ -295,23 +298,34 @@ describe('a picture fetched ahead of its showing', () => {
   });
 
   it('runs one at a time, and only for a picture neither at hand nor on its way', async () => {
-    PicturesAtHand.prefetch(url('/pictures/late.png'));
-    PicturesAtHand.prefetch(url('/pictures/changing.png'));
-    PicturesAtHand.prefetch(url('/pictures/late.png'));
-    expect(PicturesAtHand.counts().running).toBe(1);
-    await until(() => PicturesAtHand.counts().copies === 1, 'the first to arrive', 10_000);
-    PicturesAtHand.prefetch(url('/pictures/late.png'));
-    PicturesAtHand.prefetch(url('/pictures/changing.png'));
-    await until(() => PicturesAtHand.counts().copies === 2, 'the second');
+    pictures.prefetch(url('/pictures/late.png'));
+    pictures.prefetch(url('/pictures/changing.png'));
+    pictures.prefetch(url('/pictures/late.png'));
+    expect(pictures.counts().running).toBe(1);
+    await until(() => pictures.counts().copies === 1, 'the first to arrive', 10_000);
+    pictures.prefetch(url('/pictures/late.png'));
+    pictures.prefetch(url('/pictures/changing.png'));
+    await until(() => pictures.counts().copies === 2, 'the second');
     expect(await asked()).toBe(2);
   });
 
+  it("is its own store's: another store has none of it, and a showing through that one reads it again", async () => {
+    pictures.prefetch(url('/pictures/changing.png'));
+    await until(() => pictures.counts().copies === 1, 'the copy fetched ahead');
+    const other = new PicturesAtHand();
+    expect(other.readiness(url('/pictures/changing.png'))).toBe('none');
+    expect(await show('/pictures/changing.png', null, other).presented).toBe(false);
+    expect(await asked(), 'read once for each store').toBe(2);
+    expect(pictures.counts().decoded).toBe(1);
+    other.clear();
+  });
+
   it('stops and is forgotten when its address leaves the playlists', async () => {
-    PicturesAtHand.prefetch(url('/pictures/late.png'));
+    pictures.prefetch(url('/pictures/late.png'));
     await until(async () => (await testServer.pictures()).open === 1, 'the transfer to start');
-    PicturesAtHand.keepOnly([url('/still.png')]);
+    pictures.keepOnly([url('/still.png')]);
     await until(async () => (await testServer.pictures()).open === 0, 'the transfer to stop');
-    expect(PicturesAtHand.counts()).toEqual({ copies: 0, running: 0, plain: 0, decoded: 0 });
+    expect(pictures.counts()).toEqual({ copies: 0, running: 0, plain: 0, decoded: 0 });
     expect(imageErrors()).toEqual([]);
   });
 
@@ -321,9 +335,9 @@ describe('a picture fetched ahead of its showing', () => {
   ])(
     'that fails (%s) logs nothing: its showing fails as it would have',
     async (_case, path, reason) => {
-      PicturesAtHand.prefetch(url(path));
+      pictures.prefetch(url(path));
       await until(
-        async () => (await asked()) === 1 && PicturesAtHand.counts().running === 0,
+        async () => (await asked()) === 1 && pictures.counts().running === 0,
         'the fetch ahead to fail',
       );
       expect(imageErrors()).toEqual([]);
@@ -335,15 +349,15 @@ describe('a picture fetched ahead of its showing', () => {
   );
 
   it('from a host without CORS is left to its showing, which shows it as a plain image', async () => {
-    PicturesAtHand.prefetch(url('/wide.png?nocors'));
-    await until(() => PicturesAtHand.counts().running === 0, 'the fetch ahead to be refused');
-    expect(PicturesAtHand.counts().copies).toBe(0);
+    pictures.prefetch(url('/wide.png?nocors'));
+    await until(() => pictures.counts().running === 0, 'the fetch ahead to be refused');
+    expect(pictures.counts().copies).toBe(0);
     const { image, presented } = show('/wide.png?nocors');
     expect(await presented).toBe(false);
     expect(image.shadowRoot!.querySelector('img')!.src).toBe(url('/wide.png?nocors'));
     // Known as such now: nothing is fetched ahead for it again.
-    PicturesAtHand.prefetch(url('/wide.png?nocors'));
-    expect(PicturesAtHand.counts().running).toBe(0);
+    pictures.prefetch(url('/wide.png?nocors'));
+    expect(pictures.counts().running).toBe(0);
     expect(imageErrors()).toEqual([]);
   });
 });
@@ -368,12 +382,12 @@ describe('pictures at hand over passes of a list', () => {
         }
         expect(await presented).toBe(false);
         // As the cycle does once the entry on show is on screen.
-        PicturesAtHand.prefetch(url(paths[(index + 1) % paths.length]!));
-        await until(() => PicturesAtHand.counts().running === 0, 'the next to be read ahead');
-        decoded.push(PicturesAtHand.counts().decoded);
+        pictures.prefetch(url(paths[(index + 1) % paths.length]!));
+        await until(() => pictures.counts().running === 0, 'the next to be read ahead');
+        decoded.push(pictures.counts().decoded);
       }
     }
-    expect(PicturesAtHand.counts().copies).toBe(4);
+    expect(pictures.counts().copies).toBe(4);
     expect(Math.max(...decoded), 'the picture on screen and the next').toBe(2);
     expect(imageErrors()).toEqual([]);
   });
@@ -391,14 +405,14 @@ describe("a first showing from the service worker's kept copy", () => {
     '$path, fetched ahead: $ahead, is read $reads time(s) for its first showing',
     async ({ path, ahead, reads }) => {
       if (ahead) {
-        PicturesAtHand.prefetch(`${TEST_API_BASE_URL}${path}`);
-        await until(() => PicturesAtHand.counts().copies === 1, 'the copy fetched ahead');
+        pictures.prefetch(`${TEST_API_BASE_URL}${path}`);
+        await until(() => pictures.counts().copies === 1, 'the copy fetched ahead');
       }
       const { presented } = show(path);
       expect(await presented).toBe(false);
       // The read behind it comes a second later; past that, nothing more.
       await new Promise((resolve) => setTimeout(resolve, 1_600));
-      await until(() => PicturesAtHand.counts().running === 0, 'the reads to end');
+      await until(() => pictures.counts().running === 0, 'the reads to end');
       expect(await asked()).toBe(reads);
       expect(imageErrors()).toEqual([]);
     },

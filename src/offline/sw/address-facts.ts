@@ -1,0 +1,62 @@
+/**
+ * What the media route has learnt about each address and origin during this worker's life,
+ * bounded to the current and the previous list, and forgotten with the kept media.
+ */
+export class AddressFacts {
+  /** Addresses whose answer could not be read (no CORS on the final host). */
+  readonly withoutCors = new Set<string>();
+  /** Addresses this worker answered from the network: their later ranges come from there too. */
+  readonly fromNetworkToo = new Set<string>();
+  /** Addresses that did not fit once while their length was unknown: not copied again. */
+  readonly didNotFit = new Set<string>();
+  /** Address → when its kept copy was last checked, on this worker's clock. */
+  readonly checked = new Map<string, number>();
+  /** Address → the stamp of its kept copy and when, on this worker's clock, it was fetched. */
+  readonly fetched = new Map<string, { stamp: string; at: number }>();
+  /** Origins whose conditional requests failed their preflight → when to try them again. */
+  readonly checkByHead = new Map<string, number>();
+  /**
+   * Origins whose preflight allows the conditional headers but not Cache-Control → when to
+   * try the whole form again.
+   */
+  readonly withoutCacheControl = new Map<string, number>();
+  /** Address → the lines already logged for it. */
+  readonly #logged = new Map<string, Set<string>>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  /** Logs a line about an address once, however often it happens again. */
+  logOnce(url: string, line: string): void {
+    const lines = this.#logged.get(url) ?? new Set<string>();
+    if (lines.has(line)) return;
+    lines.add(line);
+    this.#logged.set(url, lines);
+    this.log(line);
+  }
+
+  /** Says, once, why a file shown from the network is not kept. */
+  notKept(url: string, why: string): void {
+    this.logOnce(url, `Not kept for offline play (${why}): ${url}`);
+  }
+
+  /** Forgets what is known of addresses outside `wanted`, and of origins none of them is on. */
+  keepOnly(wanted: ReadonlySet<string>): void {
+    const origins = new Set([...wanted].map((address) => new URL(address).origin));
+    for (const marks of [this.withoutCors, this.fromNetworkToo, this.didNotFit]) {
+      for (const address of marks) if (!wanted.has(address)) marks.delete(address);
+    }
+    for (const map of [this.checked, this.#logged, this.fetched]) {
+      for (const address of map.keys()) if (!wanted.has(address)) map.delete(address);
+    }
+    for (const map of [this.checkByHead, this.withoutCacheControl]) {
+      for (const origin of map.keys()) if (!origins.has(origin)) map.delete(origin);
+    }
+  }
+
+  clear(): void {
+    for (const facts of [this.withoutCors, this.fromNetworkToo, this.didNotFit]) facts.clear();
+    for (const facts of [this.checked, this.fetched, this.checkByHead]) facts.clear();
+    this.withoutCacheControl.clear();
+    this.#logged.clear();
+  }
+}

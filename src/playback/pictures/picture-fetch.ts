@@ -1,0 +1,78 @@
+import { KEPT_COPY_HEADER, PICTURE_CAP_BYTES } from '../../offline/contract';
+import { readCapped } from '../../shared/capped-read';
+import { pictureSize, pixelCapFailure } from './picture-size';
+import { PictureIsVideo, declaredType } from './picture-type';
+
+const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+/** A host without CORS: fetch cannot read the picture; a plain <img> can. */
+export class NoCors extends Error {}
+
+class PictureTooLarge extends Error {
+  constructor(src: string) {
+    super(`The picture is larger than ${PICTURE_CAP_BYTES / 1024 / 1024} MiB: ${src}`);
+  }
+}
+
+/** A picture's bytes as its server sent them, within the byte and pixel caps. */
+export interface FetchedPicture {
+  bytes: Uint8Array<ArrayBuffer>;
+  /** The Content-Type header as it came; '' for none. */
+  type: string;
+  /** The service worker's kept copy, which it checks with the server only after answering. */
+  fromKept: boolean;
+}
+
+/**
+ * Reads `src` under the caps; `asked` is the address its failures name. Nothing is decoded
+ * here: a picture past a cap is refused from its header or its first bytes.
+ */
+export async function fetchPicture(
+  src: string,
+  asked: string,
+  signal: AbortSignal,
+): Promise<FetchedPicture> {
+  let response: Response;
+  try {
+    // Asked for as an <img> asks (servers may choose the format by it), revalidated each time.
+    response = await fetch(src, {
+      mode: 'cors',
+      cache: 'no-cache',
+      headers: { Accept: IMAGE_ACCEPT },
+      signal,
+    });
+  } catch (error) {
+    // No CORS on this host (or no network): an <img> may still load it.
+    if (error instanceof TypeError && !signal.aborted) throw new NoCors(src);
+    throw error;
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${asked}`);
+  }
+  const type = declaredType(response.headers.get('Content-Type'));
+  if (type.startsWith('multipart/')) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`The picture is a multipart stream, not a still: ${asked}`);
+  }
+  // Named a picture by its ending, but the server knows better: its entry plays it.
+  if (type.startsWith('video/')) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new PictureIsVideo(type, asked);
+  }
+  if (Number(response.headers.get('Content-Length') ?? 0) > PICTURE_CAP_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new PictureTooLarge(asked);
+  }
+  const bytes = await readCapped(response.body, PICTURE_CAP_BYTES, signal);
+  if (bytes === null) throw new PictureTooLarge(asked);
+  // Refused before anything decodes it: a small file can declare a huge picture.
+  const size = pictureSize(bytes);
+  const tooLarge = size && pixelCapFailure(size, asked);
+  if (tooLarge) throw tooLarge;
+  return {
+    bytes,
+    type: response.headers.get('Content-Type') ?? '',
+    fromKept: response.headers.has(KEPT_COPY_HEADER),
+  };
+}
