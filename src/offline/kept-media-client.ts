@@ -14,6 +14,9 @@ const FORGET_ANSWER_MS = 10_000;
 const NOT_FORGOTTEN = 'Kept media could not be forgotten: ';
 
 /** The page's side of kept media: it only ever asks the worker, which owns the caches. */
+/** Entries that may have been asked for before the worker took control and end after it. */
+const BEGUN_BEFORE_CONTROL = 2;
+
 export class KeptMediaClient {
   /** After a successful refresh: kept media that is in neither list may go. */
   static async keepOnly(
@@ -50,18 +53,29 @@ export class KeptMediaClient {
     const container = navigator.serviceWorker;
     if (container.controller) return () => undefined;
     let shown: Set<string> | null = new Set<string>();
+    // The entry on screen when the worker takes control, and the one read ahead beside it,
+    // were asked for before it did, though they end after: handed over as they end.
+    let begunBefore = 0;
+    const handOver = (addresses: string[]) => {
+      const message: KeepShownMessage = { type: 'ordavel:keep-shown', addresses };
+      if (addresses.length > 0) container.controller?.postMessage(message);
+    };
     container.addEventListener(
       'controllerchange',
       () => {
         const addresses = [...(shown ?? [])];
         shown = null;
-        const message: KeepShownMessage = { type: 'ordavel:keep-shown', addresses };
-        if (addresses.length > 0) container.controller?.postMessage(message);
+        begunBefore = BEGUN_BEFORE_CONTROL;
+        handOver(addresses);
       },
       { once: true },
     );
     return (item) => {
-      shown?.add(item.address);
+      if (shown) shown.add(item.address);
+      else if (begunBefore > 0) {
+        begunBefore -= 1;
+        handOver([item.address]);
+      }
     };
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, settle } from '../../test-support/fakes';
-import { ScreenWakeLock, type VisibilitySource } from './browser-system-ui';
+import { NO_WAKE_LOCK, ScreenWakeLock, type VisibilitySource } from './browser-system-ui';
 
 /** A document whose visibility the test sets, as Playwright cannot hide a page. */
 class FakeDocument extends EventTarget implements VisibilitySource {
@@ -73,20 +73,30 @@ describe('the screen wake lock', () => {
     expect(log).toEqual([]);
   });
 
-  it.each([
-    ['a hidden page', 'NotAllowedError: The requesting page is not visible'],
-    ['a browser without the API', 'Error: navigator.wakeLock is not available'],
-  ])('logs one line for a refusal on %s and tries again when visible', async (name, line) => {
+  it('logs one line for a refusal on a hidden page and tries again when visible', async () => {
     const page = new FakeDocument();
-    const api = name === 'a hidden page' ? new FakeWakeLock(page) : undefined;
+    const api = new FakeWakeLock(page);
     page.visibilityState = 'hidden';
     const lock = new ScreenWakeLock(page, api);
     await lock.hold();
-    expect(log).toEqual([`Screen wake lock refused: ${line}`]);
+    expect(log).toEqual([
+      'Screen wake lock refused: NotAllowedError: The requesting page is not visible',
+    ]);
     page.set('visible');
     await settle();
-    if (api) expect(api.active).toBe(1);
-    else expect(log).toHaveLength(2);
+    expect(api.active).toBe(1);
+  });
+
+  it('says once what a browser without the API loses, however often the page comes back', async () => {
+    const page = new FakeDocument();
+    const lock = new ScreenWakeLock(page, undefined);
+    await lock.hold();
+    page.set('hidden');
+    page.set('visible');
+    await settle();
+    await lock.release();
+    await lock.hold();
+    expect(log).toEqual([NO_WAKE_LOCK]);
   });
 
   it('stays held until its last holder lets go, as when one playback screen replaces another', async () => {

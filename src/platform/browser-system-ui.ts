@@ -17,10 +17,15 @@ export interface VisibilitySource extends EventTarget {
  * drops the lock whenever the page is hidden and refuses it while hidden, so it is asked for
  * again each time the page becomes visible.
  */
+/** What a screen without the wake lock API loses. */
+export const NO_WAKE_LOCK =
+  'This browser has no screen wake lock: the display keeps itself on only by its own settings';
+
 export class ScreenWakeLock {
   #sentinel: WakeLockSentinel | null = null;
   #visibility: AbortController | null = null;
   #holders = 0;
+  #missingLogged = false;
 
   constructor(
     private readonly page: VisibilitySource,
@@ -55,8 +60,13 @@ export class ScreenWakeLock {
 
   async #request(): Promise<void> {
     if (this.#sentinel && !this.#sentinel.released) return;
+    if (!this.wakeLock) {
+      // An engine without it never gets it: said once, as every other missing capability.
+      if (!this.#missingLogged) debugLog(NO_WAKE_LOCK);
+      this.#missingLogged = true;
+      return;
+    }
     try {
-      if (!this.wakeLock) throw new Error('navigator.wakeLock is not available');
       const sentinel = await this.wakeLock.request('screen');
       // Released while the request was under way.
       if (!this.#visibility) await sentinel.release();

@@ -279,11 +279,6 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
   return pass;
 }
 
-/**
- * The lines a screen logs, as every engine must log them: without the lines that name what
- * this engine lacks, the video's position ticks (their count follows the frame rate), the
- * engine's own tag, and the times that differ from run to run.
- */
 /** The lines naming a missing capability that came more often than the page started. */
 export function repeatedCapabilityLines(lines: string[], starts: number): string[] {
   const counts = new Map<string, number>();
@@ -293,11 +288,21 @@ export function repeatedCapabilityLines(lines: string[], starts: number): string
   return [...counts].filter(([, n]) => n > starts).map(([line]) => line);
 }
 
+/**
+ * The lines a screen logs, as every engine must log them: without the lines that name what
+ * this engine lacks, the video's position ticks (their count follows the frame rate), the
+ * entries the worker was handed after taking control, the engine's own tag, and the times that
+ * differ from run to run.
+ */
 export function comparableLines(pass: Pass): string[] {
   const lines = pass.console
     .slice(0, pass.comparedLines)
     .filter(
-      (line) => !line.startsWith('This browser has no ') && !line.startsWith('VIDEO POSITION'),
+      (line) =>
+        !line.startsWith('This browser has no ') &&
+        !line.startsWith('VIDEO POSITION') &&
+        // Whether an entry was asked for before the worker took control is a matter of timing.
+        !line.startsWith('Kept after its first showing: '),
     )
     .map((line) =>
       line
