@@ -39,6 +39,7 @@ export class EnginePage {
   #pending = new Map<number, Pending>();
   #listeners = new Map<string, Set<(params: Record<string, unknown>) => void>>();
   #exited: Promise<void>;
+  #touch = false;
 
   private constructor(
     readonly process: ChildProcess,
@@ -218,6 +219,27 @@ export class EnginePage {
       ...(text ? { text, unmodifiedText: text } : {}),
     });
     await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
+  /** A left click at (x, y) of the page, pressed and released as a mouse does. */
+  async click(x: number, y: number): Promise<void> {
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+  }
+
+  /**
+   * A finger's tap at (x, y). A headless engine has no touch screen: it takes touches, and
+   * makes the taps that click, only once touch is emulated.
+   */
+  async tap(x: number, y: number): Promise<void> {
+    if (!this.#touch) {
+      await this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+      this.#touch = true;
+    }
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** Waits until `test` passes on the console lines, or fails naming what it waited for. */
