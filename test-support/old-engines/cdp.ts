@@ -39,7 +39,6 @@ export class EnginePage {
   #pending = new Map<number, Pending>();
   #listeners = new Map<string, Set<(params: Record<string, unknown>) => void>>();
   #exited: Promise<void>;
-  #touch = false;
 
   private constructor(
     readonly process: ChildProcess,
@@ -229,15 +228,8 @@ export class EnginePage {
     }
   }
 
-  /**
-   * A finger's tap at (x, y). A headless engine has no touch screen: it takes touches, and
-   * makes the taps that click, only once touch is emulated.
-   */
+  /** A finger's tap at (x, y), touched and lifted. */
   async tap(x: number, y: number): Promise<void> {
-    if (!this.#touch) {
-      await this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-      this.#touch = true;
-    }
     await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }

@@ -351,6 +351,15 @@ const COUNTDOWN_TEXT = `(function () {
   return /^Trying again in \\d+ s$/.test(text.trim()) ? text.trim() : null;
 })()`;
 
+/** The kind of every pointer pressed on the page, kept until the page unloads. */
+const RECORD_POINTERS = `(function () {
+  window.ordavelPointers = [];
+  document.addEventListener('pointerdown', function (event) {
+    window.ordavelPointers.push(event.pointerType);
+  }, true);
+  return true;
+})()`;
+
 export type InputKind = 'mouse' | 'touch';
 
 /** The tag of a short pass's own screen, whose server goes down apart from the others. */
@@ -372,6 +381,7 @@ export async function runInputPass(
   try {
     await openForm(pass, page, app);
     await pass.step(`sign in by ${input}`, async () => {
+      await page.evaluate(RECORD_POINTERS);
       // The password first: the form opens with focus on the screen code already.
       await pressOn(page, input, 'password');
       await waitForFocus(page, 'password', 5_000);
@@ -380,6 +390,11 @@ export async function runInputPass(
       await waitForFocus(page, 'screen-code', 5_000);
       await page.type(server.screenCode(own));
       await pressOn(page, input, 'login');
+      // Each press came as the page's own pointer of that kind, not as some other input.
+      const kinds = await page.evaluate<string[]>('window.ordavelPointers');
+      if (kinds.length !== 3 || kinds.some((kind) => kind !== input)) {
+        throw new Error(`the page took the presses as: ${kinds.join(', ') || 'nothing'}`);
+      }
       await page.waitForConsole(`Playing media 1/2: ${still}`);
       // What follows the first picture comes sooner or later by engine.
       pass.comparedLines = page.console.indexOf(`Playing media 1/2: ${still}`) + 1;
