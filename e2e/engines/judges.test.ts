@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Shot } from '../../test-support/old-engines/pixels.ts';
 import {
   repeatedCapabilityLines,
+  showsFailureView,
   showsStill,
   showsVideo,
 } from '../../test-support/old-engines/pass.ts';
@@ -52,6 +53,19 @@ describe('a video playing on screen', () => {
 
   test('a single shot is not enough to call it moving', () => {
     expect(showsVideo(colourful(0), null)).toBe(false);
+  });
+});
+
+describe('the failure view on screen', () => {
+  // Light words and a button on the dark background, about 2 % of the screen.
+  const failureView = shot((x, y) => (y === 17 && x > 20 && x < 44 ? [230, 230, 230] : [0, 0, 0]));
+  test.each([
+    ['words and a button on the dark screen', failureView, true],
+    ['a black screen', black, false],
+    ['the light login form', formWithStrip, false],
+    ['the picture', blue, false],
+  ])('%s', (_, frame, shown) => {
+    expect(showsFailureView(frame)).toBe(shown);
   });
 });
 

@@ -13,7 +13,12 @@ import { AppHost } from '../../test-support/offline-hosts.ts';
 import { ENGINE_MATRIX_PORT, ENGINE_MATRIX_PORT_COUNT } from '../../test-support/ports.ts';
 import { ENGINES, FLOOR_VERSION, ensureEngine } from '../../test-support/old-engines/engines.ts';
 import { MatrixServer } from '../../test-support/old-engines/matrix-server.ts';
-import { Pass, comparableLines, runPass } from '../../test-support/old-engines/pass.ts';
+import {
+  Pass,
+  comparableLines,
+  runInputPass,
+  runPass,
+} from '../../test-support/old-engines/pass.ts';
 import { colourCount, decode } from '../../test-support/old-engines/pixels.ts';
 
 const PORT = ENGINE_MATRIX_PORT;
@@ -27,14 +32,18 @@ if (appPorts.size + 1 > ENGINE_MATRIX_PORT_COUNT) {
 }
 const binaries = new Map<string, string>();
 let build: { dir: string; remove(): void };
-/** The current engine's pass, which every old engine's log is compared with. */
-const current = (() => {
-  let resolve!: (pass: Promise<Pass>) => void;
-  const pass = new Promise<Pass>((r) => (resolve = r));
-  // A failed pass is reported by its own test; the others only say they had nothing to compare.
-  pass.catch(() => undefined);
-  return { pass, resolve };
-})();
+const KINDS = ['keyboard', 'mouse', 'touch'] as const;
+type Kind = (typeof KINDS)[number];
+/** The current engine's passes, which every old engine's logs are compared with. */
+const current = new Map(
+  KINDS.map((kind) => {
+    let resolve!: (pass: Promise<Pass>) => void;
+    const pass = new Promise<Pass>((r) => (resolve = r));
+    // A failed pass is reported by its own test; the others only say they had nothing to compare.
+    pass.catch(() => undefined);
+    return [kind, { pass, resolve }] as const;
+  }),
+);
 
 beforeAll(async () => {
   // Every engine, or a clear failure naming the one npm could not deliver: never a skip.
@@ -60,30 +69,46 @@ afterAll(async () => {
 
 describe.concurrent('the player on each engine from the floor up', () => {
   test.for(tags)(
-    'Chromium %s: keyboard sign-in, picture and video on screen, the wrap, a restart offline',
+    'Chromium %s: sign-in by keyboard, mouse and touch, picture and video on screen, the wrap, the failure view counting down, a restart offline',
     { timeout: 180_000 },
     async (tag) => {
       const app = new AppHost(appPorts.get(tag)!, build.dir);
       await app.start();
       try {
-        const running = runPass({ tag, binary: binaries.get(tag)!, server, app });
-        if (tag === 'current') current.resolve(running);
-        const pass = await running;
-        expect(pass.errors).toEqual([]);
-        expect(pass.parseFailures).toEqual([]);
-        if (tag !== 'current') {
+        const setup = { tag, binary: binaries.get(tag)!, server, app };
+        // The short passes share the player's server, which the keyboard pass stops last.
+        const mouse = runInputPass(setup, 'mouse');
+        const touch = runInputPass(setup, 'touch');
+        const keyboard = runPass({
+          ...setup,
+          beforeRestart: () => Promise.allSettled([mouse, touch]),
+        });
+        const passes: Record<Kind, Promise<Pass>> = { keyboard, mouse, touch };
+        if (tag === 'current') {
+          for (const kind of KINDS) current.get(kind)!.resolve(passes[kind]);
+        }
+        const settled = await Promise.allSettled(KINDS.map((kind) => passes[kind]));
+        const failed = settled.flatMap((r) =>
+          r.status === 'rejected' ? [(r.reason as Error).message] : [],
+        );
+        if (failed.length > 0) throw new Error(failed.join('\n\n'));
+        for (const kind of KINDS) {
+          const pass = await passes[kind];
+          expect(pass.errors, kind).toEqual([]);
+          expect(pass.parseFailures, kind).toEqual([]);
+          if (tag === 'current') continue;
           const reference = await Promise.race([
-            current.pass.catch(() => {
-              throw new Error('the current engine failed its pass: no log to compare with');
+            current.get(kind)!.pass.catch(() => {
+              throw new Error(`the current engine failed its ${kind} pass: no log to compare with`);
             }),
             new Promise<never>((_, reject) =>
               setTimeout(
-                () => reject(new Error('no pass of the current engine to compare the log with')),
+                () => reject(new Error(`no ${kind} pass of the current engine to compare with`)),
                 90_000,
               ).unref(),
             ),
           ]);
-          expect(comparableLines(pass), 'the log, as the current engine logs it').toEqual(
+          expect(comparableLines(pass), `the ${kind} log, as the current engine logs it`).toEqual(
             comparableLines(reference),
           );
         }

@@ -220,6 +220,20 @@ export class EnginePage {
     await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
   }
 
+  /** A left click at (x, y) of the page, pressed and released as a mouse does. */
+  async click(x: number, y: number): Promise<void> {
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+  }
+
+  /** A finger's tap at (x, y), touched and lifted. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
   /** Waits until `test` passes on the console lines, or fails naming what it waited for. */
   async waitForConsole(test: string | RegExp, timeout = 20_000): Promise<string> {
     const matches = (line: string) => (typeof test === 'string' ? line === test : test.test(line));

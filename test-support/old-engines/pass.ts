@@ -10,7 +10,15 @@ import { AppHost } from '../offline-hosts.ts';
 import { TEST_PORT_BASE } from '../ports.ts';
 import { EnginePage } from './cdp.ts';
 import { MATRIX_PASSWORD, type MatrixServer } from './matrix-server.ts';
-import { changedShare, colourCount, decode, luminance, shareOf, type Rgb } from './pixels.ts';
+import {
+  changedShare,
+  colourCount,
+  decode,
+  litShare,
+  luminance,
+  shareOf,
+  type Rgb,
+} from './pixels.ts';
 
 /** Where failures and the shots of each pass go: one folder per port base, as runs side by side. */
 export const SHOTS_DIR = join(
@@ -165,6 +173,12 @@ export const showsVideo = (
   shareOf(shot, STILL_BLUE) < 0.2 &&
   changedShare(previous, shot) > 0.05;
 
+/** The failure view: its words and buttons stand out of the dark screen, which is neither black nor lit. */
+export const showsFailureView = (shot: ReturnType<typeof decode>) => {
+  const lit = litShare(shot);
+  return lit > 0.004 && lit < 0.25;
+};
+
 /**
  * A kiosk's browser grants the screen wake lock; headless engines from 84 to 110 refuse it
  * unless told. Engines before 84 have no such permission (nor the lock) and say no here.
@@ -180,28 +194,40 @@ export interface PassSetup {
   binary: string;
   server: MatrixServer;
   app: AppHost;
+  /** Awaited before the player's own server goes down for the restart. */
+  beforeRestart?: () => Promise<unknown>;
+}
+
+async function openForm(pass: Pass, page: EnginePage, app: AppHost): Promise<void> {
+  await pass.step('open the player', async () => {
+    await grantWakeLock(page, app.origin);
+    await page.navigate(`${app.origin}/`);
+  });
+  await pass.step('the form opens with focus on the screen code', () =>
+    waitForFocus(page, 'screen-code'),
+  );
+  await pass.step('the service worker controls the page, so that it keeps the media', () =>
+    page.waitFor(
+      () => page.evaluate<boolean>('navigator.serviceWorker.controller !== null'),
+      'navigator.serviceWorker.controller',
+    ),
+  );
 }
 
 /** The whole pass; throws a PassFailure naming the step it stopped at. */
-export async function runPass({ tag, binary, server, app }: PassSetup): Promise<Pass> {
+export async function runPass({
+  tag,
+  binary,
+  server,
+  app,
+  beforeRestart,
+}: PassSetup): Promise<Pass> {
   const pass = new Pass(tag);
   const [still, video] = server.playlist(tag);
   let page = await pass.step('start the engine', () => pass.launch(binary));
   const profile = page.userDataDir;
   try {
-    await pass.step('open the player', async () => {
-      await grantWakeLock(page, app.origin);
-      await page.navigate(`${app.origin}/`);
-    });
-    await pass.step('the form opens with focus on the screen code', () =>
-      waitForFocus(page, 'screen-code'),
-    );
-    await pass.step('the service worker controls the page, so that it keeps the media', () =>
-      page.waitFor(
-        () => page.evaluate<boolean>('navigator.serviceWorker.controller !== null'),
-        'navigator.serviceWorker.controller',
-      ),
-    );
+    await openForm(pass, page, app);
     // The fonts and the field's outline settle before the shot that docs/devices.md shows.
     await new Promise((resolve) => setTimeout(resolve, 500));
     await pass.keepShot(page, 'login');
@@ -241,6 +267,7 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
       );
     });
     await pass.step('restart with the servers down', async () => {
+      await beforeRestart?.();
       await page.close({ keepProfile: true });
       pass.page = null;
       await app.stop();
@@ -279,6 +306,176 @@ export async function runPass({ tag, binary, server, app }: PassSetup): Promise<
   return pass;
 }
 
+/** The centre of the element with `id`, looked for through every shadow root. */
+const centreOf = (id: string) => `(function () {
+  function find(root) {
+    var found = root.getElementById ? root.getElementById(${JSON.stringify(id)}) : null;
+    if (found) return found;
+    var all = root.querySelectorAll('*');
+    for (var i = 0; i < all.length; i++) {
+      if (all[i].shadowRoot) {
+        found = find(all[i].shadowRoot);
+        if (found) return found;
+      }
+    }
+    return null;
+  }
+  var element = find(document);
+  if (!element) return null;
+  var box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return null;
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+})()`;
+
+/** Presses on the element with `id` by mouse or by finger, once it is laid out. */
+async function pressOn(page: EnginePage, input: InputKind, id: string): Promise<void> {
+  const { x, y } = await page.waitFor(
+    () => page.evaluate<{ x: number; y: number } | null>(centreOf(id)).then((c) => c ?? false),
+    `#${id} laid out on the page`,
+    5_000,
+  );
+  await (input === 'mouse' ? page.click(x, y) : page.tap(x, y));
+}
+
+/** The failure view's countdown, as it reads on the page. */
+const COUNTDOWN_TEXT = `(function () {
+  var text = '';
+  function walk(root) {
+    var all = root.querySelectorAll('*');
+    for (var i = 0; i < all.length; i++) {
+      if (all[i].shadowRoot) walk(all[i].shadowRoot);
+      else if (all[i].getAttribute('role') === 'timer') text = all[i].textContent;
+    }
+  }
+  walk(document);
+  return /^Trying again in \\d+ s$/.test(text.trim()) ? text.trim() : null;
+})()`;
+
+/** The kind of every pointer pressed on the page, kept until the page unloads. */
+const RECORD_POINTERS = `(function () {
+  window.ordavelPointers = [];
+  document.addEventListener('pointerdown', function (event) {
+    window.ordavelPointers.push(event.pointerType);
+  }, true);
+  return true;
+})()`;
+
+export type InputKind = 'mouse' | 'touch';
+
+/** The tag of a short pass's own screen, whose server goes down apart from the others. */
+export const inputTag = (tag: string, input: InputKind) => `${tag}-${input}`;
+
+/**
+ * A short pass from a fresh profile: the form filled and sent by mouse clicks or by taps, the
+ * picture on screen. The touch pass then starts again with its server down and nothing kept:
+ * the failure view counts down on screen, and the screen plays by itself once the server is back.
+ */
+export async function runInputPass(
+  { tag, binary, server, app }: PassSetup,
+  input: InputKind,
+): Promise<Pass> {
+  const own = inputTag(tag, input);
+  const pass = new Pass(own);
+  const [still] = server.playlist(own);
+  const page = await pass.step('start the engine', () => pass.launch(binary));
+  try {
+    await openForm(pass, page, app);
+    await pass.step(`sign in by ${input}`, async () => {
+      await page.evaluate(RECORD_POINTERS);
+      // The password first: the form opens with focus on the screen code already.
+      await pressOn(page, input, 'password');
+      await waitForFocus(page, 'password', 5_000);
+      await page.type(MATRIX_PASSWORD);
+      await pressOn(page, input, 'screen-code');
+      await waitForFocus(page, 'screen-code', 5_000);
+      await page.type(server.screenCode(own));
+      await pressOn(page, input, 'login');
+      // Each press came as the page's own pointer of that kind, not as some other input.
+      const kinds = await page.evaluate<string[]>('window.ordavelPointers');
+      if (kinds.length !== 3 || kinds.some((kind) => kind !== input)) {
+        throw new Error(`the page took the presses as: ${kinds.join(', ') || 'nothing'}`);
+      }
+      await page.waitForConsole(`Playing media 1/2: ${still}`);
+      // What follows the first picture comes sooner or later by engine.
+      pass.comparedLines = page.console.indexOf(`Playing media 1/2: ${still}`) + 1;
+    });
+    await pass.step('the picture on screen', () =>
+      waitForShot(pass, page, 'the blue picture over 90 % of the screen', showsStill, 'picture'),
+    );
+    if (input === 'touch') await failureView(pass, page, server, own, still!);
+    await pass.step('no page errors and every script parsed', () =>
+      pass.errors.length > 0 || pass.parseFailures.length > 0
+        ? Promise.reject(new Error('the page raised errors or scripts failed to parse'))
+        : Promise.resolve(),
+    );
+  } finally {
+    await page.close();
+    pass.saveRecord();
+  }
+  return pass;
+}
+
+async function failureView(
+  pass: Pass,
+  page: EnginePage,
+  server: MatrixServer,
+  own: string,
+  still: string,
+): Promise<void> {
+  await pass.step('start again with the server down and no playlist kept', async () => {
+    server.down.add(own);
+    await page.evaluate(FORGET_KEPT_PLAYLIST);
+    await page.send('Page.reload', { ignoreCache: true });
+  });
+  let first = '';
+  await pass.step('the failure view counts down on screen', async () => {
+    first = await page.waitFor(
+      () => page.evaluate<string | null>(COUNTDOWN_TEXT).then((t) => t ?? false),
+      'a "Trying again in N s" on the page',
+    );
+    const from = Number(/\d+/.exec(first)![0]);
+    await page.waitFor(
+      async () => {
+        const now = await page.evaluate<string | null>(COUNTDOWN_TEXT);
+        return now !== null && Number(/\d+/.exec(now)![0]) < from;
+      },
+      `the countdown below ${from} s`,
+      5_000,
+    );
+    await waitForShot(
+      pass,
+      page,
+      'the failure view: words on a lit screen',
+      showsFailureView,
+      'failure',
+    );
+  });
+  await pass.step('the server back: the screen plays by itself', async () => {
+    server.down.delete(own);
+    const playing = `Playing media 1/2: ${still}`;
+    const before = page.console.filter((line) => line === playing).length;
+    await page.waitFor(
+      () => page.console.filter((line) => line === playing).length > before,
+      `a "${playing}" after the countdown`,
+      25_000,
+    );
+    pass.comparedLines = page.console.lastIndexOf(playing) + 1;
+    await waitForShot(pass, page, 'the blue picture again', showsStill, 'failure-back');
+    if ((await page.evaluate<string | null>(COUNTDOWN_TEXT)) !== null) {
+      throw new Error('the countdown is still on the page');
+    }
+  });
+}
+
+const FORGET_KEPT_PLAYLIST = `new Promise(function (resolve, reject) {
+  var open = indexedDB.open('ordavel-playlist');
+  open.onerror = function () { reject(new Error(String(open.error))); };
+  open.onsuccess = function () {
+    var erase = open.result.transaction('entries', 'readwrite').objectStore('entries');
+    erase.delete('playlist').onsuccess = function () { open.result.close(); resolve(true); };
+  };
+})`;
+
 /** The lines naming a missing capability that came more often than the page started. */
 export function repeatedCapabilityLines(lines: string[], starts: number): string[] {
   const counts = new Map<string, number>();
@@ -308,6 +505,7 @@ export function comparableLines(pass: Pass): string[] {
       line
         .replaceAll(`e=${pass.tag}`, 'e=TAG')
         .replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, 'TIME')
+        .replace(/ after \d+:\d\d:\d\d\.\d+$/, ' after DURATION')
         // Older engines name no scope in this error of their own.
         .replace(/ for scope \('[^']*'\) with script \('[^']*'\)/, '')
         // Each engine's player has an origin of its own; the media server is shared.

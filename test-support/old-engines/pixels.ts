@@ -79,3 +79,14 @@ export function changedShare(a: Shot, b: Shot, threshold = 24, fraction = 0.5): 
   }
   return changed / first.length;
 }
+
+/** The share of the middle's pixels brighter than `level`: what stands out of a dark screen. */
+export function litShare(shot: Shot, level = 96, fraction = 0.9): number {
+  let lit = 0;
+  let all = 0;
+  for (const [r, g, b] of middle(shot, fraction)) {
+    all++;
+    if (0.2126 * r + 0.7152 * g + 0.0722 * b > level) lit++;
+  }
+  return lit / all;
+}
