@@ -1,8 +1,17 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_SERVER_TEST_PORT } from '../test-support/ports';
 import { createDemoServer } from './demo-server';
@@ -198,5 +207,157 @@ describe('the player folder', () => {
     const response = await fetch(`${base}${path}`);
     expect(response.status).toBe(status);
     expect(await response.text()).toContain(text);
+  });
+});
+
+describe('compression', () => {
+  // The bytes as they travel, undecoded: fetch would undo the encoding out of sight.
+  function raw(path: string, headers: Record<string, string> = {}, method = 'GET') {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        request(`${base}${path}`, { headers, method }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+          .on('error', reject)
+          .end();
+      },
+    );
+  }
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  const script = `${'console.log("a line of the player");\n'.repeat(200)}`;
+  let appDir: string;
+
+  beforeEach(() => {
+    appDir = join(work, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(
+      join(appDir, 'index.html'),
+      `<!doctype html><title>Ordavel</title>${'<p>'.repeat(50)}`,
+    );
+    writeFileSync(join(appDir, 'assets', 'main.js'), script);
+    writeFileSync(join(appDir, 'assets', 'main.css'), 'body { margin: 0; color: black; }');
+    writeFileSync(
+      join(appDir, 'manifest.webmanifest'),
+      '{"name":"Ordavel","display":"fullscreen"}',
+    );
+    writeFileSync(join(appDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"></svg>');
+    writeFileSync(join(appDir, 'THIRD-PARTY-NOTICES.txt'), 'MIT License\n'.repeat(20));
+    copyFileSync(here('./content/media/square.png'), join(appDir, 'icon-192.png'));
+    server = createDemoServer({
+      screensFile,
+      mediaDir: here('./content/media'),
+      appDir,
+      log: (line) => log.push(line),
+    });
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends a script to "Accept-Encoding: %s" as %s', async (accepted, encoding) => {
+    const answer = await raw('/assets/main.js', { 'Accept-Encoding': accepted });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+    if (encoding === undefined) {
+      expect(answer.headers['content-length']).toBe(String(script.length));
+    } else {
+      expect(answer.headers['content-length']).toBeUndefined();
+      expect(answer.body.length).toBeLessThan(script.length / 10);
+    }
+    expect(decode(encoding, answer.body).toString('utf8')).toBe(script);
+  });
+
+  it.each([
+    '/',
+    '/screen/lobby',
+    '/assets/main.css',
+    '/manifest.webmanifest',
+    '/icon.svg',
+    '/THIRD-PARTY-NOTICES.txt',
+  ])('compresses the text file at %s', async (path) => {
+    const file = path.includes('.') ? path : '/index.html';
+    const answer = await raw(path, { 'Accept-Encoding': 'gzip' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(gunzipSync(answer.body)).toEqual(readFileSync(join(appDir, file)));
+  });
+
+  it("answers a script's revalidation with a 304, a byte range with the plain bytes, and HEAD", async () => {
+    const first = await raw('/assets/main.js', { 'Accept-Encoding': 'br' });
+    const etag = first.headers.etag ?? '';
+    expect(etag).not.toBe('');
+    const again = await raw('/assets/main.js', {
+      'Accept-Encoding': 'br',
+      'If-None-Match': etag,
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers.vary).toBe('Origin, Accept-Encoding');
+
+    const part = await raw('/assets/main.js', { 'Accept-Encoding': 'br', Range: 'bytes=10-19' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.headers['content-range']).toBe(`bytes 10-19/${script.length}`);
+    expect(part.body.toString('utf8')).toBe(script.slice(10, 20));
+
+    const head = await raw('/assets/main.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers.etag).toBe(etag);
+    expect(head.headers.vary).toBe('Origin, Accept-Encoding');
+  });
+
+  it.each([
+    '/media/demo-clip.mp4',
+    '/media/demo-zoom.webm',
+    '/media/square.png',
+    '/media/welcome-wide.jpg',
+    '/icon-192.png',
+  ])('sends %s as it is, its ranges, ETag and 304 unchanged', async (path) => {
+    const file = path.startsWith('/media/')
+      ? here(`./content${path}`)
+      : join(appDir, path.slice(1));
+    const bytes = readFileSync(file);
+    const asked = { 'Accept-Encoding': 'br, gzip, deflate' };
+    const plain = await raw(path);
+    const whole = await raw(path, asked);
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-encoding']).toBeUndefined();
+    expect(whole.headers.vary).toBe('Origin');
+    expect(whole.headers['content-length']).toBe(String(statSync(file).size));
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.headers.etag).toBe(plain.headers.etag);
+    expect(whole.headers['last-modified']).toBe(plain.headers['last-modified']);
+    expect(whole.body.equals(bytes)).toBe(true);
+
+    const part = await raw(path, { ...asked, Range: 'bytes=100-1099' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.headers['content-range']).toBe(`bytes 100-1099/${bytes.length}`);
+    expect(part.body.equals(bytes.subarray(100, 1100))).toBe(true);
+
+    const fresh = await raw(path, { ...asked, 'If-None-Match': whole.headers.etag ?? '' });
+    expect(fresh.status).toBe(304);
+    expect(fresh.body.length).toBe(0);
   });
 });

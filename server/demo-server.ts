@@ -6,6 +6,7 @@ import {
   MAX_BODY_BYTES,
   allowCrossOrigin,
   answerPreflight,
+  compressTextAnswer,
   readBody,
   sendFile,
   sendJson,
@@ -96,11 +97,13 @@ export function createDemoServer(options: DemoServerOptions): Server {
   ) {
     const policy = currentPolicy(appDir);
     if (policy !== null) response.setHeader('Content-Security-Policy', policy);
-    sendFile(request, response, appDir, path, () => {
-      // An address without a file extension is a page of the player; a missing script is not.
-      if (/\.[^/]*$/.test(path)) notFound(response)();
-      else sendFile(request, response, appDir, '/index.html', notFound(response));
-    });
+    compressTextAnswer(request, response, () =>
+      sendFile(request, response, appDir, path, () => {
+        // An address without a file extension is a page of the player; a missing script is not.
+        if (/\.[^/]*$/.test(path)) notFound(response)();
+        else sendFile(request, response, appDir, '/index.html', notFound(response));
+      }),
+    );
   }
 
   async function login(request: IncomingMessage, response: ServerResponse): Promise<void> {

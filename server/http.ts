@@ -1,4 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname } from 'node:path';
+import compressible from 'compressible';
+import compression from 'compression';
+import mime from 'mime-types';
 import send from 'send';
 
 /**
@@ -135,4 +139,46 @@ export function sendFile(
       else sendJson(response, error.status ?? 500, { error: 'The file cannot be read' });
     })
     .pipe(response);
+}
+
+/** Whether the answer is of a type that shrinks: text, scripts, the manifest, SVG. */
+function isText(request: IncomingMessage, response: ServerResponse): boolean {
+  // A 304 carries no type of its own: it is that of its file, a page when it names none.
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  const type =
+    response.getHeader('Content-Type') ??
+    (response.statusCode === 304 ? mime.contentType(extname(path) || '.html') : false);
+  return typeof type === 'string' && compressible(type) === true;
+}
+
+const compressText = compression({
+  // As nginx's gzip_min_length: the few bytes of a small icon or style sheet shrink too.
+  threshold: 20,
+  // Pictures, videos and fonts, which do not shrink, are left out by their type.
+  filter: (request, response) => {
+    if (!isText(request, response)) return false;
+    // A 304 or a part of a text file names the same choice as its whole answer would.
+    const vary = String(response.getHeader('Vary') ?? '');
+    if (!/\baccept-encoding\b/i.test(vary))
+      response.setHeader('Vary', vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
+    // A part keeps its byte offsets only uncompressed.
+    return response.statusCode === 200;
+  },
+});
+
+/**
+ * Runs `next` with `response` compressed, Brotli or gzip as the client accepts, when the answer
+ * is a whole file of a text type; every other answer goes out as it is.
+ */
+export function compressTextAnswer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  next: () => void,
+): void {
+  compressText(
+    request as Parameters<typeof compressText>[0],
+    response as Parameters<typeof compressText>[1],
+    // It hands on no error: it only wraps the response's writes.
+    () => next(),
+  );
 }
