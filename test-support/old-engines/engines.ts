@@ -76,16 +76,19 @@ export async function ensureEngine(engine: Engine): Promise<string> {
   mkdirSync(engineCacheDir(), { recursive: true });
   const work = mkdtempSync(join(engineCacheDir(), `.fetch-${engine.version}-`));
   try {
-    const spec = `${engine.pkg}@${engine.pkgVersion}`;
+    const packageRef = `${engine.pkg}@${engine.pkgVersion}`;
     let tarball: string;
     try {
-      const { stdout } = await run('npm', ['pack', spec, '--loglevel=error'], { cwd: work });
+      const { stdout } = await run('npm', ['pack', packageRef, '--loglevel=error'], { cwd: work });
       tarball = stdout.trim().split('\n').pop()!;
     } catch (error) {
       const stderr = ((error as { stderr?: string }).stderr ?? '').trim() || String(error);
-      throw new Error(`Could not fetch Chromium ${engine.version} (npm pack ${spec}): ${stderr}`, {
-        cause: error,
-      });
+      throw new Error(
+        `Could not fetch Chromium ${engine.version} (npm pack ${packageRef}): ${stderr}`,
+        {
+          cause: error,
+        },
+      );
     }
     await run('tar', ['-xzf', tarball], { cwd: work });
     const bin = join(work, 'package', 'bin');
@@ -94,7 +97,7 @@ export async function ensureEngine(engine: Engine): Promise<string> {
     const packed = readdirSync(bin).filter((f) => f.endsWith('.br'));
     const chromium = packed.find((f) => f.startsWith('chromium'));
     if (!chromium)
-      throw new Error(`${spec} holds no chromium*.br in bin/ (found ${packed.join(', ')})`);
+      throw new Error(`${packageRef} holds no chromium*.br in bin/ (found ${packed.join(', ')})`);
     writeFileSync(
       join(staged, 'chromium'),
       brotliDecompressSync(readFileSync(join(bin, chromium))),
