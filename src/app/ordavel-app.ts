@@ -10,6 +10,8 @@ import { registerOfflineHooks, type OfflineHooks } from '../offline/hooks';
 import { registerSeams, type Seams } from '../platform/platform';
 
 const TRANSITION_MS = 300;
+/** Below what an eye can tell from nothing on a screen. */
+const FADE_FROM = 0.01;
 
 /**
  * The application: its title, the default Material light theme, the screen on display and the
@@ -59,8 +61,11 @@ export class OrdavelApp extends LitElement implements AppShell {
     // The outgoing screen takes no focus, clicks or keys while it fades out under the next one.
     previous.forEach((screen) => screen.setAttribute('inert', ''));
     this.screens.append(next);
-    // The outgoing screen stays mounted under the incoming one until the transition ends.
-    const fade = next.animate([{ opacity: 0 }, { opacity: 1 }], {
+    // The outgoing screen stays mounted under the incoming one until the transition ends. The
+    // fade starts just above 0: Chromium counts nothing drawn at opacity 0 as the page's first
+    // content, and does not look again once a composited fade has made it visible, so a first
+    // screen faded in from 0 would leave the page with no first contentful paint.
+    const fade = next.animate([{ opacity: FADE_FROM }, { opacity: 1 }], {
       duration: TRANSITION_MS,
       easing: 'ease-out',
     });
