@@ -50,9 +50,16 @@ export async function memoryDump(
     const totals: Record<string, number> = {};
     for (const [name, dump] of Object.entries(allocators)) {
       // Only the top of each tree: its children are counted inside it.
-      if (name.includes('/') && !/^(cc|gpu|media|canvas|web_cache)\/[^/]+$/.test(name)) continue;
+      if (
+        name.includes('/') &&
+        !/^((cc|gpu|media|canvas|web_cache)\/[^/]+|partition_alloc\/partitions\/[^/]+)$/.test(name)
+      )
+        continue;
       const size = Number.parseInt(dump.attrs?.['size']?.value ?? '0', 16);
       if (size > 0) totals[name] = Math.round((size / 2 ** 20) * 10) / 10;
+      // An allocator's size counts what it holds committed; what is live in it may be less.
+      const live = Number.parseInt(dump.attrs?.['allocated_objects_size']?.value ?? '0', 16);
+      if (live > 0) totals[`${name} (live)`] = Math.round((live / 2 ** 20) * 10) / 10;
     }
     const sorted = Object.entries(totals)
       .filter(([, mb]) => mb >= 1)

@@ -419,6 +419,41 @@ test.describe('a picture at hand, through the service worker', () => {
     expect(widths[1], `widths at the showings after the change: ${widths.join(', ')}`).toBe(100);
   });
 
+  test('a kept picture is read by the page itself, and the worker checks it with the server at each showing', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    const board = hosts.host.url('wide.png');
+    api.screens.set('SHOP', { password: 'pw', reply: reply(board) });
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
+    await pictureShown(player, '/wide.png');
+    await nextPicture(player, logs, `1/1: ${board}`);
+    await expect.poll(() => keptAddresses(player)).toEqual([board]);
+    const asked: string[] = [];
+    player.on('request', (request) => {
+      if (request.url() === board) asked.push(request.method());
+    });
+    const before = hosts.host.gets('wide.png').length;
+    for (let showing = 1; showing <= 2; showing += 1) {
+      // Real time for the reads behind the showing, which the test clock does not give.
+      await player.clock.runFor(1_500);
+      await player.waitForTimeout(500);
+      logs.length = 0;
+      await player.clock.runFor(6_500);
+      await logged(logs, `Playing media 1/1: ${board}`);
+      await pictureShown(player, '/wide.png');
+    }
+    await player.clock.runFor(1_500);
+    await player.waitForTimeout(500);
+    expect(asked, 'requests of the page for its kept picture').toEqual([]);
+    const checks = hosts.host.gets('wide.png').slice(before);
+    expect(checks.length, 'the worker checked the kept copy behind the showings').toBeGreaterThan(
+      0,
+    );
+    expect(checks.map((sent) => sent.status)).toEqual(checks.map(() => 304));
+  });
+
   test("a new picture's first showing after another entry is in the frame that ends it, fetched once", async ({
     player,
     api,

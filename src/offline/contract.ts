@@ -68,6 +68,15 @@ export interface KeepShownMessage {
 }
 
 /**
+ * From the page, which read the kept copy of `address` from Cache Storage itself: the worker
+ * checks it with the server behind that showing, as for a kept copy it answered with.
+ */
+export interface KeptReadMessage {
+  type: 'ordavel:kept-read';
+  address: string;
+}
+
+/**
  * From the page, with a port for the answer: forget every kept file and the lists (another
  * sign-in follows). The worker answers with `MediaForgottenMessage` on that port.
  */
@@ -107,7 +116,12 @@ export interface MediaForgottenMessage {
 }
 
 export type ToWorker =
-  KeepOnlyMessage | KeepShownMessage | ForgetMediaMessage | KeepShellMessage | SkipWaitingMessage;
+  | KeepOnlyMessage
+  | KeepShownMessage
+  | KeptReadMessage
+  | ForgetMediaMessage
+  | KeepShellMessage
+  | SkipWaitingMessage;
 export type FromWorker = LogMessage | InstallFailedMessage | MediaForgottenMessage;
 
 const isStrings = (value: unknown): value is string[] =>
@@ -122,6 +136,8 @@ export function isToWorker(data: unknown): data is ToWorker {
       return isStrings(message['current']) && isStrings(message['previous']);
     case 'ordavel:keep-shown':
       return isStrings(message['addresses']);
+    case 'ordavel:kept-read':
+      return typeof message['address'] === 'string';
     case 'ordavel:forget-media':
     case 'ordavel:keep-shell':
     case 'SKIP_WAITING':

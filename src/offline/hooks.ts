@@ -21,6 +21,8 @@ export interface OfflineHooks {
   forgetMedia(): Promise<void>;
   /** An entry's picture or first frame is on screen: the worker may not have seen it. */
   entryShown(entry: MediaEntry): void;
+  /** The worker's kept copy of a picture, read without asking the worker; undefined for none. */
+  keptPicture(src: string): Promise<Response | undefined>;
 }
 
 const inert: OfflineHooks = {
@@ -28,6 +30,7 @@ const inert: OfflineHooks = {
   keepOnly: () => undefined,
   forgetMedia: () => Promise.resolve(),
   entryShown: () => undefined,
+  keptPicture: () => Promise.resolve(undefined),
 };
 
 let hooks: OfflineHooks = inert;
@@ -62,4 +65,9 @@ export function forgetKeptMedia(): Promise<void> {
 /** Each entry once its picture or first frame is on screen: the worker may not have seen it. */
 export function entryShown(item: AdvertisementItem): void {
   hooks.entryShown(item);
+}
+
+/** The worker's kept copy of the picture at `src`, if it keeps one; the worker checks it behind. */
+export function keptPicture(src: string): Promise<Response | undefined> {
+  return hooks.keptPicture(src);
 }

@@ -2,7 +2,10 @@ import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
 import type { MediaEntry } from './hooks';
 import {
+  MEDIA_CACHE,
   isFromWorker,
+  mediaAddress,
+  type KeptReadMessage,
   type ForgetMediaMessage,
   type KeepOnlyMessage,
   type KeepShellMessage,
@@ -13,7 +16,7 @@ import {
 const FORGET_ANSWER_MS = 10_000;
 const NOT_FORGOTTEN = 'Kept media could not be forgotten: ';
 
-/** The page's side of kept media: it only ever asks the worker, which owns the caches. */
+/** The page's side of kept media: the worker owns the caches; the page only reads its pictures. */
 /** Entries that may have been asked for before the worker took control and end after it. */
 const BEGUN_BEFORE_CONTROL = 2;
 
@@ -77,6 +80,32 @@ export class KeptMediaClient {
         handOver([item.address]);
       }
     };
+  }
+
+  /**
+   * The worker's kept copy of a picture, read from Cache Storage here rather than answered by
+   * the worker, whose answer would pass every showing's bytes through it as well. The worker
+   * is told, so that it checks the copy with the server behind the showing as it does for its
+   * own answers. Only while it controls the page: the cache is its own.
+   */
+  static async keptPicture(src: string): Promise<Response | undefined> {
+    const worker = navigator.serviceWorker?.controller;
+    if (!worker || typeof caches === 'undefined') return undefined;
+    let address: string;
+    try {
+      address = mediaAddress(src, location.href);
+    } catch {
+      return undefined;
+    }
+    const kept = await caches
+      .open(MEDIA_CACHE)
+      .then((cache) => cache.match(address))
+      .catch(() => undefined);
+    if (kept) {
+      const message: KeptReadMessage = { type: 'ordavel:kept-read', address };
+      worker.postMessage(message);
+    }
+    return kept;
   }
 
   /** Asks the worker to forget every kept file, and waits for its answer. Never fails. */

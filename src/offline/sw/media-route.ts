@@ -122,6 +122,14 @@ export class MediaRoute {
     }
   }
 
+  /** The page showed the kept copy of `address`, read by itself: checked with the server behind it. */
+  async keptRead(address: string): Promise<void> {
+    for (const url of normalOrNone(address)) {
+      const kept = (await this.kept.knows(url)) ? await this.kept.lookup(url) : undefined;
+      if (kept) this.#check.later(url, kept.headers);
+    }
+  }
+
   async #answer(request: Request): Promise<Response> {
     const url = mediaAddress(request.url);
     const start = rangeStart(request.headers.get('range'));

@@ -74,6 +74,8 @@ sw.addEventListener('message', (event: ExtendableMessageEvent) => {
         .keepShown(data.addresses)
         .catch((error: unknown) => log(`Shown media could not be kept: ${failureText(error)}`)),
     );
+  } else if (data.type === 'ordavel:kept-read') {
+    event.waitUntil(media.keptRead(data.address).catch(() => undefined));
   } else if (data.type === 'ordavel:forget-media') {
     const port = event.ports[0];
     event.waitUntil(

@@ -1,4 +1,5 @@
 import { KEPT_COPY_HEADER, PICTURE_CAP_BYTES } from '../../offline/contract';
+import { keptPicture } from '../../offline/hooks';
 import { readCapped } from '../../shared/capped-read';
 import { pictureSize, pixelCapFailure } from './picture-size';
 import { PictureIsVideo, declaredType } from './picture-type';
@@ -32,20 +33,8 @@ export async function fetchPicture(
   asked: string,
   signal: AbortSignal,
 ): Promise<FetchedPicture> {
-  let response: Response;
-  try {
-    // Asked for as an <img> asks (servers may choose the format by it), revalidated each time.
-    response = await fetch(src, {
-      mode: 'cors',
-      cache: 'no-cache',
-      headers: { Accept: IMAGE_ACCEPT },
-      signal,
-    });
-  } catch (error) {
-    // No CORS on this host (or no network): an <img> may still load it.
-    if (error instanceof TypeError && !signal.aborted) throw new NoCors(src);
-    throw error;
-  }
+  let response: Response | undefined = await keptPicture(src);
+  if (!response) response = await fetchFromServer(src, signal);
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${asked}`);
@@ -75,4 +64,20 @@ export async function fetchPicture(
     type: response.headers.get('Content-Type') ?? '',
     fromKept: response.headers.has(KEPT_COPY_HEADER),
   };
+}
+
+/** Asked for as an <img> asks (servers may choose the format by it), revalidated each time. */
+async function fetchFromServer(src: string, signal: AbortSignal): Promise<Response> {
+  try {
+    return await fetch(src, {
+      mode: 'cors',
+      cache: 'no-cache',
+      headers: { Accept: IMAGE_ACCEPT },
+      signal,
+    });
+  } catch (error) {
+    // No CORS on this host (or no network): an <img> may still load it.
+    if (error instanceof TypeError && !signal.aborted) throw new NoCors(src);
+    throw error;
+  }
 }
