@@ -7,25 +7,41 @@ export interface SoakEntry {
 }
 
 /**
- * A service worker for the bare loop (BENCH_SOAK_BARE_WORKER=1) that keeps each picture as it
- * passes, as the player's own worker does: one transfer, a clone into Cache Storage, the kept
- * copy once there. It tells the share of the page's renderer that such a worker takes, which a
- * bare page without one does not pay.
+ * How the bare loop's service worker (BENCH_SOAK_BARE_WORKER) keeps each picture as it passes,
+ * the kept copy answering once there. `clone` (or 1): the answer streams to the page while a
+ * clone goes into Cache Storage, as the player's worker shares one download; `rebuilt`: the
+ * network's body in a Response of the worker's own, stored, then the kept copy; `as-fetched`:
+ * the network's own Response stored, then the kept copy. They tell which share of the page's
+ * renderer such a worker takes, which a bare page without one does not pay.
  */
-export const BARE_LOOP_WORKER = `
+export type BareWorker = 'clone' | 'rebuilt' | 'as-fetched';
+
+export function bareLoopWorker(kind: BareWorker): string {
+  const keep = {
+    clone: `if (response.ok) event.waitUntil(cache.put(url, response.clone()));
+    return response;`,
+    rebuilt: `if (!response.ok) return response;
+    await cache.put(url, new Response(response.body, { headers: response.headers }));
+    return cache.match(url);`,
+    'as-fetched': `if (!response.ok) return response;
+    await cache.put(url, response);
+    return cache.match(url);`,
+  }[kind];
+  return `
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(clients.claim()));
 self.addEventListener('fetch', (event) => {
   if (!/\\.(jpe?g|png)$/.test(new URL(event.request.url).pathname)) return;
   event.respondWith((async () => {
+    const url = event.request.url;
     const cache = await caches.open('bare-loop');
-    const kept = await cache.match(event.request.url);
+    const kept = await cache.match(url);
     if (kept) return kept;
-    const response = await fetch(event.request.url, { mode: 'cors', credentials: 'omit' });
-    if (response.ok) event.waitUntil(cache.put(event.request.url, response.clone()));
-    return response;
+    const response = await fetch(url, { mode: 'cors', credentials: 'omit' });
+    ${keep}
   })());
 });`;
+}
 
 export function bareLoopPage(entries: SoakEntry[], pictureMs: number): string {
   return `<!doctype html>

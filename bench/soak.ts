@@ -7,8 +7,9 @@
 // BENCH_SOAK_MINUTES: the length (120). BENCH_SOAK_OUT: the result file (bench/results/soak-
 // <date>-<minutes>min.json), rewritten after every sample so that a cut run keeps its figures.
 // BENCH_SOAK_SAMPLE_SECONDS, BENCH_SOAK_PICTURE_SECONDS (2): the sampling and a picture's time.
-// BENCH_SOAK_PICTURES (60), BENCH_SOAK_CLIPS=0: the list (soak-media.ts). BENCH_SOAK_BARE_WORKER=1:
-// the bare loop keeps its pictures through a service worker, as the player does.
+// BENCH_SOAK_PICTURES (60), BENCH_SOAK_CLIPS=0: the list (soak-media.ts). BENCH_SOAK_BARE_WORKER=1
+// (or clone, rebuilt, as-fetched; soak-bare-loop.ts): the bare loop keeps its pictures through a
+// service worker, as the player does.
 // BENCH_SOAK_RETAINERS=1: at the end, what keeps each page's detached elements alive.
 // BENCH_SOAK_MEMORY_DUMP=1: at the end, Chromium's own account of each browser's memory.
 import { createServer } from 'node:http';
@@ -21,7 +22,7 @@ import { withTemporaryPlayer } from '../tools/build-player';
 import { allowCrossOrigin, answerPreflight, sendJson } from '../server/http';
 import { SOAK_API_PORT, SOAK_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
-import { BARE_LOOP_WORKER, bareLoopPage, type SoakEntry } from './soak-bare-loop';
+import { bareLoopPage, bareLoopWorker, type BareWorker, type SoakEntry } from './soak-bare-loop';
 import { KioskBrowser, SCREEN, kioskLauncherFlags } from './soak-kiosk';
 import { makeSoakMedia, CLIP_SECONDS, PICTURES, pictureName } from './soak-media';
 import {
@@ -53,8 +54,13 @@ const OUT = fileURLToPath(
     new URL(`file://${process.cwd()}/bench/`),
   ),
 );
-/** BENCH_SOAK_BARE_WORKER=1: the bare loop keeps its pictures through a service worker. */
-const BARE_WORKER = process.env['BENCH_SOAK_BARE_WORKER'] === '1';
+/** BENCH_SOAK_BARE_WORKER: the bare loop keeps its pictures through a service worker, so. */
+const BARE_WORKER = ((kind) => (kind === '1' ? 'clone' : kind || null))(
+  process.env['BENCH_SOAK_BARE_WORKER'],
+) as BareWorker | null;
+if (BARE_WORKER !== null && !['clone', 'rebuilt', 'as-fetched'].includes(BARE_WORKER)) {
+  throw new Error(`BENCH_SOAK_BARE_WORKER is 1, clone, rebuilt or as-fetched, not ${BARE_WORKER}`);
+}
 /** BENCH_SOAK_CLIPS=0: pictures alone, without a clip after every ten of them. */
 const WITH_CLIPS = process.env['BENCH_SOAK_CLIPS'] !== '0';
 const ENTRIES: SoakEntry[] = Array.from({ length: PICTURES }, (_, n) => [
@@ -84,7 +90,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
     if (request.url === '/bare-loop-worker.js') {
       response
         .writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' })
-        .end(BARE_LOOP_WORKER);
+        .end(bareLoopWorker(BARE_WORKER ?? 'clone'));
       return;
     }
     app(request, response);
@@ -166,7 +172,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
         screen: SCREEN,
         chromium: chromiumVersion,
         chromiumFlags: kioskLauncherFlags(),
-        bareLoopWorker: BARE_WORKER,
+        bareLoopWorker: BARE_WORKER ?? false,
         media: files,
         entries: ENTRIES.map(({ url }) => new URL(url).pathname),
         summary: summarise(samples, WARM_UP_MINUTES),
