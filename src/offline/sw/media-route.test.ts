@@ -7,7 +7,7 @@ import { sendFile } from '../../../server/http';
 import { memoryCaches } from '../../../test-support/memory-caches';
 import { WORKER_TEST_PORTS } from '../../../test-support/ports';
 import { StoppableServer } from '../../../test-support/stoppable-server';
-import { MEDIA_CACHE } from '../contract';
+import { KEPT_COPY_HEADER, MEDIA_CACHE } from '../contract';
 import { KeptMedia } from './kept-media';
 import { MediaRoute } from './media-route';
 
@@ -432,5 +432,39 @@ describe('a file kept by another instance of the worker', () => {
     handlers.set('/shared.mp4', (request) => request.socket.destroy());
     const offline = await ask(second!, at('/shared.mp4'));
     expect([offline.status, await offline.text()]).toEqual([200, FILE]);
+  });
+});
+
+describe('a picture that declares its length and a validator is kept as its server sent it', () => {
+  const picture =
+    (sendAll: boolean): Handler =>
+    (request, response) => {
+      response.writeHead(200, {
+        'content-length': FILE.length,
+        etag: '"p1"',
+        'content-type': 'image/png',
+      });
+      if (sendAll) response.end(FILE);
+      // Else its first bytes, and then nothing, for ever.
+      else response.write(FILE.slice(0, 2));
+    };
+
+  it('is handed out from the kept copy after one transfer, with its own headers', async () => {
+    handlers.set('/still.png', picture(true));
+    const { ask, kept } = setUp();
+    expect(await (await ask(at('/still.png'), undefined, 'image')).text()).toBe(FILE);
+    expect(await (await ask(at('/still.png'), undefined, 'image')).text()).toBe(FILE);
+    expect(gets('/still.png')).toHaveLength(1);
+    const copy = await kept.lookup(at('/still.png'));
+    expect(copy?.headers.get('etag')).toBe('"p1"');
+    expect(copy?.headers.has(KEPT_COPY_HEADER)).toBe(false);
+  });
+
+  it('a host that stops sending is given up after the allowance for its length: nothing kept', async () => {
+    handlers.set('/stuck.png', picture(false));
+    const { ask, kept } = setUp(1_000, { stallMs: 300 });
+    const answer = await ask(at('/stuck.png'), undefined, 'image');
+    expect(answer.type).toBe('error');
+    expect(await kept.lookup(at('/stuck.png'))).toBeUndefined();
   });
 });

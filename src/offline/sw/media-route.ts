@@ -10,15 +10,20 @@ import { answerFromKept, partAnswered, rangeStart } from './byte-range';
 import { KeptCopyCheck } from './kept-copy-check';
 import type { KeptMedia } from './kept-media';
 import { mediaFetch } from './media-fetch';
-import { SharedDownload } from './shared-download';
+import { DOWNLOAD_STALL_MS, DownloadStalled, SharedDownload } from './shared-download';
 
 const KEPT_HEADERS = ['content-type', 'content-length', 'etag', 'last-modified', 'cache-control'];
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'last-modified', 'etag'];
 
 interface Running {
-  download: SharedDownload;
   stored: Promise<boolean>;
 }
+
+/**
+ * The slowest pace at which a picture kept as it came is waited for, beyond a stall's time: the
+ * worker sees none of its bytes, so it cannot tell a stall from a slow host.
+ */
+const AS_IT_CAME_BYTES_PER_S = 64 * 1024;
 
 /** The body length a whole answer declares; null when unknown or given for an encoded body. */
 export function declaredLength(headers: Headers): number | null {
@@ -153,8 +158,9 @@ export class MediaRoute {
 
   async #download(request: Request, url: string): Promise<Response> {
     let upstream: Response;
+    const abort = new AbortController();
     try {
-      upstream = await mediaFetch(url);
+      upstream = await mediaFetch(url, { signal: abort.signal });
     } catch (error) {
       // Kept by another instance of the worker since this one started: offline, that copy serves.
       const keptElsewhere = await this.kept.lookup(url).catch(() => undefined);
@@ -184,6 +190,9 @@ export class MediaRoute {
       this.#doesNotFit(url, room);
       return built(upstream, upstream.body);
     }
+    if (isPicture && length !== null && hasValidator(upstream.headers)) {
+      return this.#keepAsItCame(request, url, upstream, length, abort);
+    }
     const download = new SharedDownload(upstream.body, room, {
       withElement: true,
       endsWithElement: isPicture,
@@ -192,6 +201,53 @@ export class MediaRoute {
     });
     this.#keep(url, upstream.headers, download);
     return built(upstream, download.forElement);
+  }
+
+  /**
+   * A picture whose server declares its length and a validator is kept as the network's own
+   * answer, then handed out from the kept copy, which its showing reads whole anyway. A body
+   * that passes through this worker's script on its way into Cache Storage (shared with the
+   * element, or in an answer the worker builds) leaves about its size held in the renderer,
+   * which Chromium shares with the page: some 190 MB over a list of distinct 8 MB pictures. The
+   * network's own answer leaves nothing. The worker sees none of its bytes, so the transfer has
+   * an allowance for its length in place of the stall rule. A file the storage refuses, or a
+   * sign-in that changed meanwhile, is handed out from the network instead.
+   */
+  async #keepAsItCame(
+    request: Request,
+    url: string,
+    upstream: Response,
+    length: number,
+    abort: AbortController,
+  ): Promise<Response> {
+    const stallMs = this.timing.stallMs ?? DOWNLOAD_STALL_MS;
+    const allowance = setTimeout(
+      () => abort.abort(new DownloadStalled(stallMs)),
+      stallMs + (length / AS_IT_CAME_BYTES_PER_S) * 1000,
+    );
+    const fetchedAt = this.now();
+    const stamp = String(this.clock());
+    const stored = this.kept
+      .store(url, upstream, () => length)
+      .then((ok) => {
+        if (ok) this.#facts.fetched.set(url, { stamp, at: fetchedAt });
+        return ok;
+      });
+    const running: Running = { stored: stored.catch(() => false) };
+    this.#running.set(url, running);
+    try {
+      if (await stored) {
+        const kept = await this.kept.lookup(url);
+        if (kept) return await answerFromKept(request, kept);
+      }
+    } catch (error) {
+      this.#facts.notKept(url, failureText(error));
+    } finally {
+      clearTimeout(allowance);
+      if (this.#running.get(url) === running) this.#running.delete(url);
+    }
+    if (abort.signal.aborted) return Response.error();
+    return this.#fromNetwork(request, url);
   }
 
   #keep(url: string, headers: Headers, download: SharedDownload): void {
@@ -216,9 +272,10 @@ export class MediaRoute {
         return false;
       })
       .finally(() => {
-        if (this.#running.get(url)?.download === download) this.#running.delete(url);
+        if (this.#running.get(url) === running) this.#running.delete(url);
       });
-    this.#running.set(url, { download, stored });
+    const running: Running = { stored };
+    this.#running.set(url, running);
   }
 
   #doesNotFit(url: string, room: number): void {
@@ -262,6 +319,10 @@ export class MediaRoute {
   #stall(): { stallMs?: number } {
     return this.timing.stallMs === undefined ? {} : { stallMs: this.timing.stallMs };
   }
+}
+
+function hasValidator(headers: Headers): boolean {
+  return headers.has('etag') || headers.has('last-modified');
 }
 
 function normalOrNone(address: string): string[] {

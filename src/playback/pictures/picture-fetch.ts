@@ -33,8 +33,8 @@ export async function fetchPicture(
   asked: string,
   signal: AbortSignal,
 ): Promise<FetchedPicture> {
-  let response: Response | undefined = await keptPicture(src);
-  if (!response) response = await fetchFromServer(src, signal);
+  const kept = await keptPicture(src);
+  const response = kept ?? (await fetchFromServer(src, signal));
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${asked}`);
@@ -62,7 +62,8 @@ export async function fetchPicture(
   return {
     bytes,
     type: response.headers.get('Content-Type') ?? '',
-    fromKept: response.headers.has(KEPT_COPY_HEADER),
+    // A copy kept as the network sent it carries no mark of ours.
+    fromKept: kept !== undefined || response.headers.has(KEPT_COPY_HEADER),
   };
 }
 
