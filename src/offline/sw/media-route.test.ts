@@ -438,7 +438,7 @@ describe('a file kept by another instance of the worker', () => {
 describe('a picture that declares its length and a validator is kept as its server sent it', () => {
   const picture =
     (sendAll: boolean): Handler =>
-    (request, response) => {
+    (_request, response) => {
       response.writeHead(200, {
         'content-length': FILE.length,
         etag: '"p1"',
