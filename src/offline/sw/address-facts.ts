@@ -9,6 +9,11 @@ export class AddressFacts {
   readonly fromNetworkToo = new Set<string>();
   /** Addresses that did not fit once while their length was unknown: not copied again. */
   readonly didNotFit = new Set<string>();
+  /**
+   * Pictures whose answer as it came was not stored (a `Vary: *` the cache refuses, a body cut
+   * short): kept as the worker builds the answer from then on.
+   */
+  readonly notAsItCame = new Set<string>();
   /** Address → when its kept copy was last checked, on this worker's clock. */
   readonly checked = new Map<string, number>();
   /** Address → the stamp of its kept copy and when, on this worker's clock, it was fetched. */
@@ -42,7 +47,7 @@ export class AddressFacts {
   /** Forgets what is known of addresses outside `wanted`, and of origins none of them is on. */
   keepOnly(wanted: ReadonlySet<string>): void {
     const origins = new Set([...wanted].map((address) => new URL(address).origin));
-    for (const marks of [this.withoutCors, this.fromNetworkToo, this.didNotFit]) {
+    for (const marks of [this.withoutCors, this.fromNetworkToo, this.didNotFit, this.notAsItCame]) {
       for (const address of marks) if (!wanted.has(address)) marks.delete(address);
     }
     for (const map of [this.checked, this.#logged, this.fetched]) {
@@ -55,6 +60,7 @@ export class AddressFacts {
 
   clear(): void {
     for (const facts of [this.withoutCors, this.fromNetworkToo, this.didNotFit]) facts.clear();
+    this.notAsItCame.clear();
     for (const facts of [this.checked, this.fetched, this.checkByHead]) facts.clear();
     this.withoutCacheControl.clear();
     this.#logged.clear();

@@ -460,6 +460,23 @@ describe('a picture that declares its length and a validator is kept as its serv
     expect(copy?.headers.has(KEPT_COPY_HEADER)).toBe(false);
   });
 
+  it('a body cut short is asked of the network once more, and the file kept the usual way from then on', async () => {
+    handlers.set('/cut.png', (_request, response) => {
+      response.writeHead(200, {
+        'content-length': FILE.length,
+        etag: '"c"',
+        'content-type': 'image/png',
+      });
+      response.write(FILE.slice(0, 2), () => response.destroy());
+    });
+    const { ask, kept } = setUp();
+    await (await ask(at('/cut.png'), undefined, 'image')).text().catch(() => undefined);
+    expect(gets('/cut.png')).toHaveLength(2);
+    await (await ask(at('/cut.png'), undefined, 'image')).text().catch(() => undefined);
+    expect(gets('/cut.png'), 'the second showing tries one transfer, not two').toHaveLength(3);
+    expect(await kept.lookup(at('/cut.png'))).toBeUndefined();
+  });
+
   it('a host that stops sending is given up after the allowance for its length: nothing kept', async () => {
     handlers.set('/stuck.png', picture(false));
     const { ask, kept } = setUp(1_000, { stallMs: 300 });

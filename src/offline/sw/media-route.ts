@@ -190,7 +190,12 @@ export class MediaRoute {
       this.#doesNotFit(url, room);
       return built(upstream, upstream.body);
     }
-    if (isPicture && length !== null && hasValidator(upstream.headers)) {
+    if (
+      isPicture &&
+      length !== null &&
+      hasValidator(upstream.headers) &&
+      !this.#facts.notAsItCame.has(url)
+    ) {
       return this.#keepAsItCame(request, url, upstream, length, abort);
     }
     const download = new SharedDownload(upstream.body, room, {
@@ -247,6 +252,7 @@ export class MediaRoute {
       if (this.#running.get(url) === running) this.#running.delete(url);
     }
     if (abort.signal.aborted) return Response.error();
+    this.#facts.notAsItCame.add(url);
     return this.#fromNetwork(request, url);
   }
 
