@@ -383,6 +383,20 @@ for (const [place, list] of [
 test.describe('a picture at hand, through the service worker', () => {
   const hosts = useOfflineHosts(PICTURE_TEST_PORTS[0], PICTURE_TEST_PORTS[1]);
 
+  // Real time for the reads behind a showing, which the test clock does not give.
+  const readsBehind = async (player: Page) => {
+    await player.clock.runFor(1_500);
+    await player.waitForTimeout(500);
+  };
+  /** The next showing of a list of one picture, after the reads behind the one before. */
+  const showAgain = async (player: Page, logs: string[], address: string, path: string) => {
+    await readsBehind(player);
+    logs.length = 0;
+    await player.clock.runFor(6_500);
+    await logged(logs, `Playing media 1/1: ${address}`);
+    await pictureShown(player, path);
+  };
+
   test('a picture changed on the server shows by its second showing after the change', async ({
     player,
     api,
@@ -407,13 +421,7 @@ test.describe('a picture at hand, through the service worker', () => {
     utimesSync(file, later, later);
     const widths: number[] = [];
     for (let showing = 1; showing <= 2; showing += 1) {
-      // Real time for the reads behind the showing, which the test clock does not give.
-      await player.clock.runFor(1_500);
-      await player.waitForTimeout(500);
-      logs.length = 0;
-      await player.clock.runFor(6_500);
-      await logged(logs, `Playing media 1/1: ${board}`);
-      await pictureShown(player, '/board.png');
+      await showAgain(player, logs, board, '/board.png');
       widths.push(await width());
     }
     expect(widths[1], `widths at the showings after the change: ${widths.join(', ')}`).toBe(100);
@@ -436,16 +444,9 @@ test.describe('a picture at hand, through the service worker', () => {
     });
     const before = hosts.host.gets('wide.png').length;
     for (let showing = 1; showing <= 2; showing += 1) {
-      // Real time for the reads behind the showing, which the test clock does not give.
-      await player.clock.runFor(1_500);
-      await player.waitForTimeout(500);
-      logs.length = 0;
-      await player.clock.runFor(6_500);
-      await logged(logs, `Playing media 1/1: ${board}`);
-      await pictureShown(player, '/wide.png');
+      await showAgain(player, logs, board, '/wide.png');
     }
-    await player.clock.runFor(1_500);
-    await player.waitForTimeout(500);
+    await readsBehind(player);
     expect(asked, 'requests of the page for its kept picture').toEqual([]);
     const checks = hosts.host.gets('wide.png').slice(before);
     expect(checks.length, 'the worker checked the kept copy behind the showings').toBeGreaterThan(
@@ -481,9 +482,8 @@ test.describe('a picture at hand, through the service worker', () => {
     await watch.stop();
     expect(frames.length).toBeGreaterThan(0);
     expect(Math.min(...frames), `darkest of ${frames.length} frames`).toBeGreaterThan(BLACK);
-    // Real time for a read behind the showing, which must not come: this showing's copy is fresh.
-    await player.clock.runFor(1_500);
-    await player.waitForTimeout(500);
+    // A read behind the showing must not come: this showing's copy is fresh.
+    await readsBehind(player);
     expect(
       hosts.host.gets('tall.png'),
       'one request for the fetch ahead and its showing',

@@ -130,17 +130,21 @@ export class MediaRoute {
   /** The page showed the kept copy of `address`, read by itself: checked with the server behind it. */
   async keptRead(address: string): Promise<void> {
     for (const url of normalOrNone(address)) {
-      const kept = (await this.kept.knows(url)) ? await this.kept.lookup(url) : undefined;
+      const kept = await this.#keptCopy(url);
       if (kept) this.#check.later(url, kept.headers);
     }
+  }
+
+  // A file this worker has not kept is not asked of the cache: its first showing waits for the
+  // network alone.
+  async #keptCopy(url: string): Promise<Response | undefined> {
+    return (await this.kept.knows(url)) ? this.kept.lookup(url) : undefined;
   }
 
   async #answer(request: Request): Promise<Response> {
     const url = mediaAddress(request.url);
     const start = rangeStart(request.headers.get('range'));
-    // A file this worker has not kept is not asked of the cache: its first showing waits for
-    // the network alone.
-    const kept = (await this.kept.knows(url)) ? await this.kept.lookup(url) : undefined;
+    const kept = await this.#keptCopy(url);
     if (kept) {
       if (start === null || start === 0) this.#check.later(url, kept.headers);
       return answerFromKept(request, kept);
