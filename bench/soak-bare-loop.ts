@@ -14,7 +14,8 @@ export interface SoakEntry {
  * the network's own Response stored, then the kept copy. They tell which share of the page's
  * renderer such a worker takes, which a bare page without one does not pay.
  */
-export type BareWorker = 'clone' | 'rebuilt' | 'as-fetched';
+export const BARE_WORKERS = ['clone', 'rebuilt', 'as-fetched'] as const;
+export type BareWorker = (typeof BARE_WORKERS)[number];
 
 export function bareLoopWorker(kind: BareWorker): string {
   const keep = {

@@ -22,7 +22,13 @@ import { withTemporaryPlayer } from '../tools/build-player';
 import { allowCrossOrigin, answerPreflight, sendJson } from '../server/http';
 import { SOAK_API_PORT, SOAK_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
-import { bareLoopPage, bareLoopWorker, type BareWorker, type SoakEntry } from './soak-bare-loop';
+import {
+  BARE_WORKERS,
+  bareLoopPage,
+  bareLoopWorker,
+  type BareWorker,
+  type SoakEntry,
+} from './soak-bare-loop';
 import { KioskBrowser, SCREEN, kioskLauncherFlags } from './soak-kiosk';
 import { makeSoakMedia, CLIP_SECONDS, PICTURES, pictureName } from './soak-media';
 import {
@@ -54,12 +60,11 @@ const OUT = fileURLToPath(
     new URL(`file://${process.cwd()}/bench/`),
   ),
 );
-/** BENCH_SOAK_BARE_WORKER: the bare loop keeps its pictures through a service worker, so. */
-const BARE_WORKER = ((kind) => (kind === '1' ? 'clone' : kind || null))(
-  process.env['BENCH_SOAK_BARE_WORKER'],
-) as BareWorker | null;
-if (BARE_WORKER !== null && !['clone', 'rebuilt', 'as-fetched'].includes(BARE_WORKER)) {
-  throw new Error(`BENCH_SOAK_BARE_WORKER is 1, clone, rebuilt or as-fetched, not ${BARE_WORKER}`);
+/** BENCH_SOAK_BARE_WORKER: how the bare loop's service worker keeps its pictures, if it has one. */
+const bareWorkerSetting = process.env['BENCH_SOAK_BARE_WORKER'] || null;
+const BARE_WORKER = (bareWorkerSetting === '1' ? 'clone' : bareWorkerSetting) as BareWorker | null;
+if (BARE_WORKER !== null && !BARE_WORKERS.includes(BARE_WORKER)) {
+  throw new Error(`BENCH_SOAK_BARE_WORKER is 1, ${BARE_WORKERS.join(', ')}, not ${BARE_WORKER}`);
 }
 /** BENCH_SOAK_CLIPS=0: pictures alone, without a clip after every ten of them. */
 const WITH_CLIPS = process.env['BENCH_SOAK_CLIPS'] !== '0';

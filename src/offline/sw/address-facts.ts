@@ -59,8 +59,9 @@ export class AddressFacts {
   }
 
   clear(): void {
-    for (const facts of [this.withoutCors, this.fromNetworkToo, this.didNotFit]) facts.clear();
-    this.notAsItCame.clear();
+    for (const facts of [this.withoutCors, this.fromNetworkToo, this.didNotFit, this.notAsItCame]) {
+      facts.clear();
+    }
     for (const facts of [this.checked, this.fetched, this.checkByHead]) facts.clear();
     this.withoutCacheControl.clear();
     this.#logged.clear();
