@@ -6,17 +6,37 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../../server/http.ts';
 import { StoppableServer } from '../stoppable-server.ts';
+import type { Rgb } from './pixels.ts';
 
 const testMedia = fileURLToPath(new URL('../../test-media', import.meta.url));
 const demoMedia = fileURLToPath(new URL('../../server/content/media', import.meta.url));
 
 export const MATRIX_PASSWORD = 'pw';
 
+/** An entry of the matrix's list: a picture of one flat colour, or a moving video. */
+export interface MatrixEntry {
+  file: string;
+  /** The picture's colour; none for a video. */
+  colour?: Rgb;
+  /** Stored on its side with rotation metadata: red on top, green below, red right when turned. */
+  turned?: boolean;
+  url: string;
+}
+
+const MATRIX_LIST: readonly Omit<MatrixEntry, 'url'>[] = [
+  { file: 'still.png', colour: [51, 102, 204] },
+  { file: 'matrix/red.jpg', colour: [208, 32, 32] },
+  { file: 'demo-zoom.webm' },
+  { file: 'matrix/green.png', colour: [32, 160, 64] },
+  { file: 'matrix/yellow.webp', colour: [224, 192, 32] },
+];
+
 export class MatrixServer extends StoppableServer {
   /** Engines whose server is down: their connections are cut as they come. */
   readonly down = new Set<string>();
   readonly #media = sirv(testMedia, { dev: true });
   readonly #demoMedia = sirv(demoMedia, { dev: true });
+  readonly #lists = new Map<string, readonly Omit<MatrixEntry, 'url'>[]>();
 
   constructor(port: number) {
     super(port, (request, response) => this.#handle(request, response));
@@ -26,9 +46,25 @@ export class MatrixServer extends StoppableServer {
     return `ENGINE-${tag}`;
   }
 
-  /** A picture, then a WebM video of a few seconds, both tagged for the engine. */
-  playlist(tag: string): string[] {
-    return [`${this.origin}/still.png?e=${tag}`, `${this.origin}/demo-zoom.webm?e=${tag}`];
+  /**
+   * Four pictures of four formats and a WebM video of a few seconds, each tagged for the engine:
+   * enough that pictures are read ahead of their showing, after a picture and after the video.
+   */
+  playlist(tag: string): MatrixEntry[] {
+    const list = this.#lists.get(tag) ?? MATRIX_LIST;
+    return list.map((entry) => ({ ...entry, url: `${this.origin}/${entry.file}?e=${tag}` }));
+  }
+
+  /**
+   * The files a shop's phone makes, for a screen of its own: an H.264 clip and a portrait video
+   * where the engine plays H.264, and a portrait photo (its EXIF turns it) everywhere.
+   */
+  uploadsFor(tag: string, h264: boolean): MatrixEntry[] {
+    this.#lists.set(tag, [
+      ...(h264 ? [{ file: 'matrix/h264.mp4' }, { file: 'matrix/rotated.mp4', turned: true }] : []),
+      { file: 'matrix/exif-rotated.jpg', turned: true },
+    ]);
+    return this.playlist(tag);
   }
 
   #handle(request: IncomingMessage, response: ServerResponse): void {
@@ -66,7 +102,7 @@ export class MatrixServer extends StoppableServer {
     }
     sendJson(response, 200, {
       screenName: `Chromium ${tag}`,
-      ads: this.playlist(tag).map((imageUrl, id) => ({ id, imageUrl })),
+      ads: this.playlist(tag).map(({ url }, id) => ({ id, imageUrl: url })),
     });
   }
 }
