@@ -73,7 +73,7 @@ const comparisonFallbacks: postcss.Plugin = {
     if (next?.type === 'atrule' && next.params === COMPARISONS) {
       copy = next.first as postcss.Rule;
     } else {
-      copy = (rule as postcss.Rule).clone({ nodes: [] });
+      copy = rule.clone({ nodes: [] });
       rule.after(postcss.atRule({ name: 'supports', params: COMPARISONS, nodes: [copy] }));
     }
     copy.append(decl.clone());

@@ -1,7 +1,7 @@
 // The login and media server that every engine of the matrix talks to. Each engine signs in as
 // its own screen and asks for its media under its own tag, so that one engine's server can go
 // down while the others play on.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../../server/http.ts';
@@ -20,6 +20,8 @@ export interface MatrixEntry {
   colour?: Rgb;
   /** Stored on its side with rotation metadata: red on top, green below, red right when turned. */
   turned?: boolean;
+  /** Served with neither ETag nor Last-Modified, which the worker keeps by another way. */
+  noValidators?: boolean;
   url: string;
 }
 
@@ -27,15 +29,15 @@ const MATRIX_LIST: readonly Omit<MatrixEntry, 'url'>[] = [
   { file: 'still.png', colour: [51, 102, 204] },
   { file: 'matrix/red.jpg', colour: [208, 32, 32] },
   { file: 'demo-zoom.webm' },
-  { file: 'matrix/green.png', colour: [32, 160, 64] },
+  { file: 'matrix/green.png', colour: [32, 160, 64], noValidators: true },
   { file: 'matrix/yellow.webp', colour: [224, 192, 32] },
 ];
 
 export class MatrixServer extends StoppableServer {
   /** Engines whose server is down: their connections are cut as they come. */
   readonly down = new Set<string>();
-  readonly #media = sirv(testMedia, { dev: true });
-  readonly #demoMedia = sirv(demoMedia, { dev: true });
+  readonly #media = sirv(testMedia, { dev: true, etag: true });
+  readonly #demoMedia = sirv(demoMedia, { dev: true, etag: true });
   readonly #lists = new Map<string, readonly Omit<MatrixEntry, 'url'>[]>();
 
   constructor(port: number) {
@@ -79,6 +81,10 @@ export class MatrixServer extends StoppableServer {
       void this.#login(request, response);
       return;
     }
+    const path = new URL(request.url ?? '/', this.origin).pathname.slice(1);
+    if (MATRIX_LIST.some((entry) => entry.noValidators && entry.file === path)) {
+      withoutValidators(response);
+    }
     const notFound = () => sendJson(response, 404, { error: 'not found' });
     this.#media(request, response, () => this.#demoMedia(request, response, notFound));
   }
@@ -105,4 +111,16 @@ export class MatrixServer extends StoppableServer {
       ads: this.playlist(tag).map(({ url }, id) => ({ id, imageUrl: url })),
     });
   }
+}
+
+/** Drops the validators from the answer's headers, as a server without them would send it. */
+function withoutValidators(response: ServerResponse): void {
+  const writeHead = response.writeHead.bind(response);
+  response.writeHead = ((status: number, headers?: OutgoingHttpHeaders) => {
+    const kept = { ...headers };
+    for (const name of Object.keys(kept)) {
+      if (/^(etag|last-modified)$/i.test(name)) delete kept[name];
+    }
+    return writeHead(status, kept);
+  }) as typeof response.writeHead;
 }

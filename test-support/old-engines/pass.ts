@@ -347,7 +347,7 @@ const GREEN: Rgb = [32, 160, 64];
  * A portrait shot stored on its side (red on top) shown upright, red on the right; or, where the
  * engine ignores the metadata, as stored. Cover cuts the portrait's top and bottom away.
  */
-const showsTurned = (upright: boolean) => (shot: ReturnType<typeof decode>) =>
+export const showsTurned = (upright: boolean) => (shot: ReturnType<typeof decode>) =>
   upright
     ? isNear(colourAt(shot, 0.25, 0.5), GREEN) && isNear(colourAt(shot, 0.75, 0.5), RED)
     : isNear(colourAt(shot, 0.5, 0.2), RED) && isNear(colourAt(shot, 0.5, 0.8), GREEN);
