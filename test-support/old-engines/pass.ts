@@ -239,11 +239,11 @@ export async function runPass({
   let page = await pass.step('start the engine', () => pass.launch(binary));
   const profile = page.userDataDir;
   /** Each entry in turn, each judged on screen: a picture by its colour, the video by motion. */
-  const showsEach = async (when: string, timeout: number) => {
+  const showsEach = async (when: string) => {
     for (const [i, entry] of list.entries()) {
       const name = `${when}-${i + 1}`;
       await pass.step(`${when}: entry ${i + 1} (${entry.file}) on screen`, async () => {
-        await page.waitForConsole(playing(i), i === 0 ? timeout : 15_000);
+        await page.waitForConsole(playing(i), i === 0 ? 20_000 : 15_000);
         if (entry.colour) {
           await waitForShot(
             pass,
@@ -274,7 +274,7 @@ export async function runPass({
       await waitForFocus(page, 'login', 5_000);
       await page.press('Enter');
     });
-    await showsEach('online', 20_000);
+    await showsEach('online');
     await pass.step('the wrap: back to the first picture', async () => {
       await page.waitFor(
         () => page.console.filter((line) => line === playing(0)).length >= 2,
@@ -308,7 +308,7 @@ export async function runPass({
     await pass.step('after the restart, the kept playlist starts', () =>
       page.waitForConsole(/^Server unreachable at start; playing the playlist kept at /),
     );
-    await showsEach('offline', 20_000);
+    await showsEach('offline');
     // What follows the last entry (the wrap and its refresh) comes sooner or later by engine.
     pass.comparedLines =
       pass.console.indexOf(
