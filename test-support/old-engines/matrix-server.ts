@@ -49,7 +49,7 @@ export class MatrixServer extends StoppableServer {
   }
 
   /**
-   * Four pictures of four formats and a WebM video of a few seconds, each tagged for the engine:
+   * Four pictures (PNG, JPEG, PNG, WebP) and a WebM video of a few seconds, each tagged for the engine:
    * enough that pictures are read ahead of their showing, after a picture and after the video.
    */
   playlist(tag: string): MatrixEntry[] {
