@@ -1,8 +1,8 @@
 // Writes the engine matrix's own small files into test-media/matrix/, which are committed so that
 // the matrix needs no ffmpeg:   npx tsx test-support/old-engines/make-matrix-media.ts
-// Three flat pictures (JPEG, PNG, WebP; the matrix adds still.png), an H.264 clip, and a phone's portrait shots as a phone
-// stores them: landscape pixels with rotation metadata (the video's display matrix, the photo's
-// EXIF Orientation), red on top and green below, which shown upright puts red on the right.
+// Three flat pictures (JPEG, PNG, WebP; the matrix adds still.png), an H.264 clip, and portrait
+// shots as a phone stores them: landscape pixels with rotation metadata (the video's display
+// matrix, the photo's EXIF Orientation), red on top and green below, upright red on the right.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
