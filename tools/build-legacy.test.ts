@@ -50,10 +50,38 @@ describe('lowering the style sheets of Lit components to the floor', () => {
     expect(css).toContain('"\\e5cd"');
   });
 
-  it('puts a value before min(), max() and clamp(), which the floor drops whole', async () => {
-    expect(await lowered('.a{padding-inline-start:max(var(--x),4px + var(--y))}')).toBe(
-      '.a{padding-left:var(--x);padding-left:max(var(--x),4px + var(--y))}',
+  // With var() in it the floor keeps the declaration and drops it only when computing it:
+  // the property would end at its initial value, not at a fallback written before it.
+  it.each([
+    [
+      'a comparison with var()',
+      '.a{padding-inline-start:max(var(--x),4px + var(--y));color:red}',
+      '.a{padding-left:var(--x);color:red}@supports (width: max(1px, 2px)){.a{padding-left:max(var(--x),4px + var(--y))}}',
+    ],
+    [
+      'two in one rule, one copy',
+      '.a{width:min(1px,2px);height:max(3vw,4px)}',
+      '.a{width:1px;height:3vw}@supports (width: max(1px, 2px)){.a{width:min(1px,2px);height:max(3vw,4px)}}',
+    ],
+    [
+      'a fallback written before it',
+      '.a{width:1px;width:max(1px,2px)}',
+      '.a{width:1px}@supports (width: max(1px, 2px)){.a{width:max(1px,2px)}}',
+    ],
+  ])('min(), max() and clamp(), which the floor cannot compute: %s', async (_, css, out) => {
+    expect(await lowered(css)).toBe(out);
+  });
+
+  it("turns Material's focus ring from an outline into a shadow, which follows the radius", async () => {
+    const css = await lowered(
+      ':host{animation-name:grow}.ring{border-radius:9px;outline:var(--w, 3px) solid currentColor}' +
+        '@keyframes grow{from{outline-width:0}to{outline-width:8px}}.plain{outline:none}',
     );
+    expect(css).toContain('.ring{border-radius:9px;box-shadow:0 0 0 var(--w, 3px) currentColor}');
+    expect(css).toContain(
+      '@keyframes grow{from{box-shadow:0 0 0 0 currentColor}to{box-shadow:0 0 0 8px currentColor}}',
+    );
+    expect(css).toContain('.plain{outline:none}');
   });
 
   it.each([

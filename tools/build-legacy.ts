@@ -52,13 +52,64 @@ export function comparisonFallback(value: string): string | null {
   return firstArgument(rest);
 }
 
+/** What engines from 79 on read, and the floor does not. */
+const COMPARISONS = '(width: max(1px, 2px))';
+
+/**
+ * The fallback stays in the rule and the comparison moves into a copy of the rule that only
+ * engines with comparisons read: a value with var() is accepted as it is parsed and fails only
+ * once it is computed, which leaves the property at its initial value, not at the fallback.
+ */
 const comparisonFallbacks: postcss.Plugin = {
   postcssPlugin: 'ordavel-comparison-fallbacks',
   Declaration(decl) {
     const fallback = comparisonFallback(decl.value);
+    const rule = decl.parent;
+    if (fallback === null || rule?.type !== 'rule') return;
+    const within = rule.parent;
+    if (within?.type === 'atrule' && (within as postcss.AtRule).params === COMPARISONS) return;
+    const next = rule.next();
+    let copy: postcss.Rule;
+    if (next?.type === 'atrule' && next.params === COMPARISONS) {
+      copy = next.first as postcss.Rule;
+    } else {
+      copy = rule.clone({ nodes: [] });
+      rule.after(postcss.atRule({ name: 'supports', params: COMPARISONS, nodes: [copy] }));
+    }
+    copy.append(decl.clone());
     const before = decl.prev();
-    if (fallback === null || (before?.type === 'decl' && before.prop === decl.prop)) return;
-    decl.cloneBefore({ value: fallback });
+    // A fallback written before it already is what the floor reads.
+    if (before?.type === 'decl' && before.prop === decl.prop) decl.remove();
+    else decl.value = fallback;
+  },
+};
+
+/**
+ * Chromium draws an outline square whatever the border radius until 94, so Material's focus
+ * ring, an outline, is a square box on every engine of this bundle. A spread shadow of the same
+ * width follows the radius on all of them; the ring's animation of the outline's width becomes
+ * one of the shadow's.
+ */
+const roundedOutlines: postcss.Plugin = {
+  postcssPlugin: 'ordavel-rounded-outlines',
+  OnceExit(css) {
+    let turned = false;
+    css.walkDecls('outline', (decl) => {
+      const ring = /^(.+?)\s+solid\s+currentColor$/i.exec(decl.value);
+      const rule = decl.parent;
+      if (!ring || rule?.type !== 'rule') return;
+      if (!rule.some((node) => node.type === 'decl' && /radius$/.test(node.prop))) return;
+      decl.replaceWith(decl.clone({ prop: 'box-shadow', value: `0 0 0 ${ring[1]} currentColor` }));
+      turned = true;
+    });
+    if (!turned) return;
+    css.walkAtRules('keyframes', (keyframes) => {
+      keyframes.walkDecls('outline-width', (decl) => {
+        decl.replaceWith(
+          decl.clone({ prop: 'box-shadow', value: `0 0 0 ${decl.value} currentColor` }),
+        );
+      });
+    });
   },
 };
 
@@ -74,6 +125,7 @@ const processor = postcss([
     },
   }),
   comparisonFallbacks,
+  roundedOutlines,
 ]);
 
 const TAGGED_CSS = /\bcss\s*`((?:[^`\\$]|\\[\s\S]|\$(?!\{))*)`/g;

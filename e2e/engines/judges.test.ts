@@ -6,6 +6,7 @@ import {
   repeatedCapabilityLines,
   showsFailureView,
   showsStill,
+  showsTurned,
   showsVideo,
 } from '../../test-support/old-engines/pass.ts';
 
@@ -53,6 +54,23 @@ describe('a video playing on screen', () => {
 
   test('a single shot is not enough to call it moving', () => {
     expect(showsVideo(colourful(0), null)).toBe(false);
+  });
+});
+
+describe("a phone's portrait shot, stored on its side, red on top", () => {
+  const red: [number, number, number] = [208, 32, 32];
+  const green: [number, number, number] = [32, 160, 64];
+  test.each([
+    ['turned upright: red on the right', shot((x) => (x < W / 2 ? green : red)), [true, false]],
+    ['as stored: red on top', shot((_, y) => (y < H / 2 ? red : green)), [false, true]],
+    [
+      'turned the wrong way: red on the left',
+      shot((x) => (x < W / 2 ? red : green)),
+      [false, false],
+    ],
+    ['one colour', shot(() => red), [false, false]],
+  ])('%s', (_, frame, [upright, stored]) => {
+    expect([showsTurned(true)(frame), showsTurned(false)(frame)]).toEqual([upright, stored]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   comparableLines,
   runInputPass,
   runPass,
+  runUploadsPass,
 } from '../../test-support/old-engines/pass.ts';
 import { colourCount, decode } from '../../test-support/old-engines/pixels.ts';
 
@@ -69,7 +70,7 @@ afterAll(async () => {
 
 describe.concurrent('the player on each engine from the floor up', () => {
   test.for(tags)(
-    'Chromium %s: sign-in by keyboard, mouse and touch, picture and video on screen, the wrap, the failure view counting down, a restart offline',
+    'Chromium %s: sign-in by keyboard, mouse and touch, four pictures and a video on screen, the wrap, the failure view counting down, a restart offline, and what shops upload',
     { timeout: 180_000 },
     async (tag) => {
       const app = new AppHost(appPorts.get(tag)!, build.dir);
@@ -79,19 +80,21 @@ describe.concurrent('the player on each engine from the floor up', () => {
         // The short passes share the player's server, which the keyboard pass stops last.
         const mouse = runInputPass(setup, 'mouse');
         const touch = runInputPass(setup, 'touch');
+        const uploads = runUploadsPass(setup);
         const keyboard = runPass({
           ...setup,
-          beforeRestart: () => Promise.allSettled([mouse, touch]),
+          beforeRestart: () => Promise.allSettled([mouse, touch, uploads]),
         });
         const passes: Record<Kind, Promise<Pass>> = { keyboard, mouse, touch };
         if (tag === 'current') {
           for (const kind of KINDS) current.get(kind)!.resolve(passes[kind]);
         }
-        const settled = await Promise.allSettled(KINDS.map((kind) => passes[kind]));
+        const settled = await Promise.allSettled([...KINDS.map((kind) => passes[kind]), uploads]);
         const failed = settled.flatMap((r) =>
           r.status === 'rejected' ? [(r.reason as Error).message] : [],
         );
         if (failed.length > 0) throw new Error(failed.join('\n\n'));
+        expect((await uploads).errors, 'uploads').toEqual([]);
         for (const kind of KINDS) {
           const pass = await passes[kind];
           expect(pass.errors, kind).toEqual([]);

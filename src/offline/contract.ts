@@ -39,6 +39,14 @@ export interface RequestShape {
 const MEDIA_DESTINATIONS = new Set(['image', 'video', 'audio', '']);
 
 /**
+ * A request's destination as the standard names it: Chromium 85 calls a `fetch()`'s empty
+ * destination "empty", where every other engine says "".
+ */
+export function destinationOf(request: Pick<RequestShape, 'destination'>): string {
+  return request.destination === 'empty' ? '' : request.destination;
+}
+
+/**
  * The requests the worker's media route serves: an HTTP(S) GET for a picture, a video or a
  * sound. An empty destination counts as media too, because the page fetches pictures itself
  * (`fetch()` has no destination); navigations and everything else the page loads are the
@@ -46,7 +54,7 @@ const MEDIA_DESTINATIONS = new Set(['image', 'video', 'audio', '']);
  */
 export function servedAsMedia(request: RequestShape): boolean {
   if (request.method !== 'GET' || request.mode === 'navigate') return false;
-  if (!MEDIA_DESTINATIONS.has(request.destination)) return false;
+  if (!MEDIA_DESTINATIONS.has(destinationOf(request))) return false;
   const protocol = new URL(request.url).protocol;
   return protocol === 'http:' || protocol === 'https:';
 }

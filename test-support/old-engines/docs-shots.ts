@@ -32,11 +32,21 @@ function half(png: PNG): PNG {
   return out;
 }
 
+/** Each shot of the matrix's passes, by its name in docs/engines/. */
+const SHOTS: Record<string, (tag: string) => string> = {
+  login: (tag) => `${tag}-login.png`,
+  // The failure view with RETRY focused, which the touch pass reaches.
+  failure: (tag) => `${tag}-touch-failure.png`,
+  // The matrix's pictures are flat colours: the video shows playback better.
+  video: (tag) => `${tag}-online-3.png`,
+};
+
 let missing = 0;
-for (const tag of [String(FLOOR_VERSION), 'current']) {
-  // The matrix's picture is one flat colour: the video shows playback better.
-  for (const name of ['login', 'video']) {
-    const from = join(SHOTS_DIR, `${tag}-${name}.png`);
+// The floor, the last engine with the floor's field styles, and today's.
+for (const tag of [String(FLOOR_VERSION), '78', 'current']) {
+  for (const [name, shot] of Object.entries(SHOTS)) {
+    if (name === 'video' && tag === '78') continue;
+    const from = join(SHOTS_DIR, shot(tag));
     if (!existsSync(from)) {
       console.error(
         `No ${from}: run npm run test:engines first, and see that Chromium ${tag} passed`,

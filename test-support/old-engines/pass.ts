@@ -12,7 +12,9 @@ import { EnginePage } from './cdp.ts';
 import { MATRIX_PASSWORD, type MatrixServer } from './matrix-server.ts';
 import {
   changedShare,
+  colourAt,
   colourCount,
+  isNear,
   decode,
   litShare,
   luminance,
@@ -144,11 +146,17 @@ async function waitForShot(
   what: string,
   test: (shot: ReturnType<typeof decode>, previous: ReturnType<typeof decode> | null) => boolean,
   name: string,
+  /** The entry's "Playing media" line: a shot taken once another entry plays is not its own. */
+  showing?: string,
   timeout = 15_000,
 ): Promise<void> {
   let previous: ReturnType<typeof decode> | null = null;
   await page.waitFor(
     async () => {
+      if (showing !== undefined) {
+        const playing = page.console.filter((line) => line.startsWith('Playing media ')).at(-1);
+        if (playing !== showing) throw new Error(`${showing} ended before ${what}`);
+      }
       const png = await page.screenshot();
       const shot = decode(png);
       const ok = test(shot, previous);
@@ -161,7 +169,10 @@ async function waitForShot(
   );
 }
 
-export const showsStill = (shot: ReturnType<typeof decode>) => shareOf(shot, STILL_BLUE) > 0.9;
+/** A picture of one flat colour covers the screen. */
+export const showsColour = (colour: Rgb) => (shot: ReturnType<typeof decode>) =>
+  shareOf(shot, colour) > 0.9;
+export const showsStill = showsColour(STILL_BLUE);
 /** A video plays: colourful, lit, and moving between two shots. */
 export const showsVideo = (
   shot: ReturnType<typeof decode>,
@@ -223,9 +234,32 @@ export async function runPass({
   beforeRestart,
 }: PassSetup): Promise<Pass> {
   const pass = new Pass(tag);
-  const [still, video] = server.playlist(tag);
+  const list = server.playlist(tag);
+  const playing = (i: number) => `Playing media ${i + 1}/${list.length}: ${list[i]!.url}`;
   let page = await pass.step('start the engine', () => pass.launch(binary));
   const profile = page.userDataDir;
+  /** Each entry in turn, each judged on screen: a picture by its colour, the video by motion. */
+  const showsEach = async (when: string) => {
+    for (const [i, entry] of list.entries()) {
+      const name = `${when}-${i + 1}`;
+      await pass.step(`${when}: entry ${i + 1} (${entry.file}) on screen`, async () => {
+        await page.waitForConsole(playing(i), i === 0 ? 20_000 : 15_000);
+        if (entry.colour) {
+          await waitForShot(
+            pass,
+            page,
+            `${entry.file} over 90 % of the screen`,
+            showsColour(entry.colour),
+            name,
+            playing(i),
+          );
+        } else {
+          const what = 'a lit, colourful, moving picture';
+          await waitForShot(pass, page, what, showsVideo, name, playing(i));
+        }
+      });
+    }
+  };
   try {
     await openForm(pass, page, app);
     // The fonts and the field's outline settle before the shot that docs/devices.md shows.
@@ -239,31 +273,26 @@ export async function runPass({
       await page.press('ArrowDown');
       await waitForFocus(page, 'login', 5_000);
       await page.press('Enter');
-      await page.waitForConsole(`Playing media 1/2: ${still}`);
     });
-    await pass.step('the picture on screen', () =>
-      waitForShot(pass, page, 'the blue picture over 90 % of the screen', showsStill, 'picture'),
-    );
-    await pass.step('the video plays on screen', async () => {
-      await page.waitForConsole(`Playing media 2/2: ${video}`, 15_000);
-      await waitForShot(pass, page, 'a lit, colourful, moving picture', showsVideo, 'video');
-    });
-    await pass.step('the wrap: back to the picture', async () => {
+    await showsEach('online');
+    await pass.step('the wrap: back to the first picture', async () => {
       await page.waitFor(
-        () => page.console.filter((line) => line === `Playing media 1/2: ${still}`).length >= 2,
-        'a second "Playing media 1/2"',
+        () => page.console.filter((line) => line === playing(0)).length >= 2,
+        `a second "${playing(0)}"`,
         15_000,
       );
-      await waitForShot(pass, page, 'the blue picture again', showsStill, 'wrap');
+      await waitForShot(pass, page, 'the first picture again', showsStill, 'wrap');
     });
-    await pass.step('the worker keeps both media', async () => {
+    await pass.step('the worker keeps every entry', async () => {
       let kept: string[] = [];
+      const urls = list.map((entry) => entry.url);
       await page.waitFor(
         async () => {
           kept = await page.evaluate<string[]>(KEPT_MEDIA);
-          return kept.includes(still!) && kept.includes(video!);
+          return urls.every((url) => kept.includes(url));
         },
-        () => `${still} and ${video} in ${MEDIA_CACHE} (it holds: ${kept.join(', ') || 'nothing'})`,
+        () =>
+          `${urls.filter((url) => !kept.includes(url)).join(', ')} in ${MEDIA_CACHE} (it holds: ${kept.join(', ') || 'nothing'})`,
       );
     });
     await pass.step('restart with the servers down', async () => {
@@ -276,15 +305,16 @@ export async function runPass({
       await grantWakeLock(page, app.origin);
       await page.navigate(`${app.origin}/`);
     });
-    await pass.step('after the restart, the kept playlist plays on screen', async () => {
-      await page.waitForConsole(/^Server unreachable at start; playing the playlist kept at /);
-      await page.waitForConsole(`Playing media 1/2: ${still}`);
-      await waitForShot(pass, page, 'the blue picture from the cache', showsStill, 'offline');
-      await page.waitForConsole(`Playing media 2/2: ${video}`, 15_000);
-      // What follows the video (the wrap and its refresh) comes sooner or later by engine.
-      pass.comparedLines = pass.console.length;
-      await waitForShot(pass, page, 'the video from the cache', showsVideo, 'offline-video');
-    });
+    await pass.step('after the restart, the kept playlist starts', () =>
+      page.waitForConsole(/^Server unreachable at start; playing the playlist kept at /),
+    );
+    await showsEach('offline');
+    // What follows the last entry (the wrap and its refresh) comes sooner or later by engine.
+    pass.comparedLines =
+      pass.console.indexOf(
+        playing(list.length - 1),
+        pass.console.findIndex((line) => /^Server unreachable at start/.test(line)),
+      ) + 1;
     await pass.step('no page errors and every script parsed', () => {
       if (pass.errors.length > 0 || pass.parseFailures.length > 0) {
         return Promise.reject(new Error('the page raised errors or scripts failed to parse'));
@@ -301,6 +331,88 @@ export async function runPass({
     await page.close();
     // The profile was made by the first launch; the second only borrowed it.
     rmSync(profile, { recursive: true, force: true });
+    pass.saveRecord();
+  }
+  return pass;
+}
+
+/** The first Chromium that turns a photo by its EXIF Orientation (`image-orientation: from-image`). */
+export const EXIF_FROM_VERSION = 81;
+/** The first of these builds with H.264; the headless builds before it have none. */
+export const H264_FROM_VERSION = 78;
+const RED: Rgb = [208, 32, 32];
+const GREEN: Rgb = [32, 160, 64];
+
+/**
+ * A portrait shot stored on its side (red on top) shown upright, red on the right; or, where the
+ * engine ignores the metadata, as stored. Cover cuts the portrait's top and bottom away.
+ */
+export const showsTurned = (upright: boolean) => (shot: ReturnType<typeof decode>) =>
+  upright
+    ? isNear(colourAt(shot, 0.25, 0.5), GREEN) && isNear(colourAt(shot, 0.75, 0.5), RED)
+    : isNear(colourAt(shot, 0.5, 0.2), RED) && isNear(colourAt(shot, 0.5, 0.8), GREEN);
+
+/**
+ * What a shop uploads, on a screen of its own from a fresh profile: an H.264 clip and a phone's
+ * portrait video where the engine plays H.264 (its canPlayType says so), and a phone's portrait
+ * photo, turned upright by its EXIF where the engine honours it, each judged on screen.
+ */
+export async function runUploadsPass({ tag, binary, server, app }: PassSetup): Promise<Pass> {
+  const own = `${tag}-uploads`;
+  const pass = new Pass(own);
+  const version = tag === 'current' ? Infinity : Number(tag);
+  const page = await pass.step('start the engine', () => pass.launch(binary));
+  try {
+    await openForm(pass, page, app);
+    const list = await pass.step('what the engine plays', async () => {
+      const h264 = await page.evaluate<boolean>(
+        `document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E"') !== ''`,
+      );
+      if (!h264 && version >= H264_FROM_VERSION) {
+        throw new Error(`this build has no H.264, which every build from ${H264_FROM_VERSION} has`);
+      }
+      return server.uploadsFor(own, h264);
+    });
+    await pass.step('sign in by keyboard', async () => {
+      await page.type(server.screenCode(own));
+      await page.press('ArrowDown');
+      await waitForFocus(page, 'password', 5_000);
+      await page.type(MATRIX_PASSWORD);
+      await page.press('ArrowDown');
+      await waitForFocus(page, 'login', 5_000);
+      await page.press('Enter');
+    });
+    for (const [i, entry] of list.entries()) {
+      await pass.step(`${entry.file} on screen`, async () => {
+        const playing = `Playing media ${i + 1}/${list.length}: ${entry.url}`;
+        await page.waitForConsole(playing, 20_000);
+        const video = entry.file.endsWith('.mp4');
+        // Videos turn on every engine that plays them; photos from the version that honours EXIF.
+        const upright = video || version >= EXIF_FROM_VERSION;
+        if (!entry.turned) {
+          const what = 'a lit, colourful, moving picture';
+          await waitForShot(pass, page, what, showsVideo, `${i + 1}`, playing);
+        } else {
+          await waitForShot(
+            pass,
+            page,
+            upright
+              ? 'the portrait upright: green left, red right'
+              : 'the photo as stored: red on top',
+            showsTurned(upright),
+            `${i + 1}`,
+            playing,
+          );
+        }
+      });
+    }
+    await pass.step('no page errors and every script parsed', () =>
+      pass.errors.length > 0 || pass.parseFailures.length > 0
+        ? Promise.reject(new Error('the page raised errors or scripts failed to parse'))
+        : Promise.resolve(),
+    );
+  } finally {
+    await page.close();
     pass.saveRecord();
   }
   return pass;
@@ -376,7 +488,9 @@ export async function runInputPass(
 ): Promise<Pass> {
   const own = inputTag(tag, input);
   const pass = new Pass(own);
-  const [still] = server.playlist(own);
+  const list = server.playlist(own);
+  const still = list[0]!.url;
+  const first = `Playing media 1/${list.length}: ${still}`;
   const page = await pass.step('start the engine', () => pass.launch(binary));
   try {
     await openForm(pass, page, app);
@@ -395,14 +509,14 @@ export async function runInputPass(
       if (kinds.length !== 3 || kinds.some((kind) => kind !== input)) {
         throw new Error(`the page took the presses as: ${kinds.join(', ') || 'nothing'}`);
       }
-      await page.waitForConsole(`Playing media 1/2: ${still}`);
+      await page.waitForConsole(first);
       // What follows the first picture comes sooner or later by engine.
-      pass.comparedLines = page.console.indexOf(`Playing media 1/2: ${still}`) + 1;
+      pass.comparedLines = page.console.indexOf(first) + 1;
     });
     await pass.step('the picture on screen', () =>
       waitForShot(pass, page, 'the blue picture over 90 % of the screen', showsStill, 'picture'),
     );
-    if (input === 'touch') await failureView(pass, page, server, own, still!);
+    if (input === 'touch') await failureView(pass, page, server, own, first);
     await pass.step('no page errors and every script parsed', () =>
       pass.errors.length > 0 || pass.parseFailures.length > 0
         ? Promise.reject(new Error('the page raised errors or scripts failed to parse'))
@@ -420,7 +534,8 @@ async function failureView(
   page: EnginePage,
   server: MatrixServer,
   own: string,
-  still: string,
+  /** The first entry's line, which the screen logs when it plays again. */
+  playing: string,
 ): Promise<void> {
   await pass.step('start again with the server down and no playlist kept', async () => {
     server.down.add(own);
@@ -452,7 +567,6 @@ async function failureView(
   });
   await pass.step('the server back: the screen plays by itself', async () => {
     server.down.delete(own);
-    const playing = `Playing media 1/2: ${still}`;
     const before = page.console.filter((line) => line === playing).length;
     await page.waitFor(
       () => page.console.filter((line) => line === playing).length > before,
@@ -509,7 +623,7 @@ export function comparableLines(pass: Pass): string[] {
         // Older engines name no scope in this error of their own.
         .replace(/ for scope \('[^']*'\) with script \('[^']*'\)/, '')
         // Each engine's player has an origin of its own; the media server is shared.
-        .replace(/http:\/\/127\.0\.0\.1:\d+\/(?!still|demo)/g, 'APP/'),
+        .replace(/http:\/\/127\.0\.0\.1:\d+\/(?!still|demo|matrix)/g, 'APP/'),
     );
   return [...new Set(lines)].sort();
 }

@@ -90,3 +90,15 @@ export function litShare(shot: Shot, level = 96, fraction = 0.9): number {
   }
   return lit / all;
 }
+
+/** The colour at a point given as fractions of the width and height. */
+export function colourAt(shot: Shot, fx: number, fy: number): Rgb {
+  const x = Math.min(shot.width - 1, Math.floor(shot.width * fx));
+  const y = Math.min(shot.height - 1, Math.floor(shot.height * fy));
+  const i = (y * shot.width + x) * 4;
+  return [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+}
+
+export function isNear(a: Rgb, b: Rgb, tolerance = 40): boolean {
+  return a.every((c, i) => Math.abs(c - b[i]!) <= tolerance);
+}

@@ -460,6 +460,32 @@ describe('a picture that declares its length and a validator is kept as its serv
     expect(copy?.headers.has(KEPT_COPY_HEADER)).toBe(false);
   });
 
+  // The page reads pictures with fetch(), whose destination Chromium 85 names "empty".
+  it.each(['', 'empty'])(
+    'the page\'s own fetch (destination "%s") is served and kept as a picture',
+    async (destination) => {
+      handlers.set('/ahead.png', picture(true));
+      const { route, ask, kept } = setUp();
+      const request = new Request(at('/ahead.png'));
+      Object.defineProperty(request, 'destination', { value: destination });
+      expect(route.matches(request)).toBe(true);
+      expect(await (await ask(at('/ahead.png'), undefined, destination)).text()).toBe(FILE);
+      const copy = await kept.lookup(at('/ahead.png'));
+      expect(copy?.headers.get('etag')).toBe('"p1"');
+      expect(copy?.headers.has(KEPT_COPY_HEADER), 'kept as it came, as a picture is').toBe(false);
+    },
+  );
+
+  it.each(['script', 'style', 'document', 'font'])(
+    "a request for a %s is not the media route's",
+    (destination) => {
+      const { route } = setUp();
+      const request = new Request(at('/app.js'));
+      Object.defineProperty(request, 'destination', { value: destination });
+      expect(route.matches(request)).toBe(false);
+    },
+  );
+
   it('a body cut short is asked of the network once more, and the file kept the usual way from then on', async () => {
     handlers.set('/cut.png', (_request, response) => {
       response.writeHead(200, {

@@ -1,6 +1,7 @@
 import {
   KEPT_COPY_HEADER as FETCHED_AT,
   PICTURE_CAP_BYTES,
+  destinationOf,
   mediaAddress,
   servedAsMedia,
 } from '../contract';
@@ -187,7 +188,8 @@ export class MediaRoute {
     }
     // A failed or partial answer goes to the element as it came, and is not kept.
     if (upstream.status !== 200 || !upstream.body) return built(upstream, upstream.body);
-    const isPicture = request.destination === 'image' || request.destination === '';
+    const destination = destinationOf(request);
+    const isPicture = destination === 'image' || destination === '';
     const room = Math.min(await this.kept.room(url), isPicture ? PICTURE_CAP_BYTES : Infinity);
     const length = declaredLength(upstream.headers);
     if ((length !== null && length > room) || (length === null && this.#facts.didNotFit.has(url))) {
