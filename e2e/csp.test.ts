@@ -4,11 +4,13 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { FALLBACK_SCRIPT } from '../src/app/start-fallback';
 import { contentSecurityPolicy } from '../tools/csp';
 import { createDemoServer } from '../server/demo-server';
 import { allowCrossOrigin, answerPreflight } from '../server/http';
 import { CSP_MEDIA_PORT, E2E_API_BASE_URL, E2E_API_PORT } from '../test-support/ports';
 import { watchViolations } from '../test-support/e2e/csp-violations';
+import { PAGE_REWRITES } from '../test-support/offline-hosts';
 import {
   e2eDist,
   expect,
@@ -40,12 +42,20 @@ test.describe('the content security policy of the built bundle', () => {
     await new Promise((resolve) => mediaHost.close(resolve));
   });
 
-  test('index.html carries the policy built for its server, and nothing inline', () => {
+  test('index.html carries the policy built for its server, and nothing inline but its one script', () => {
     const page = readFileSync(join(e2eDist(), 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(page);
     expect(meta?.[1]).toBe(contentSecurityPolicy(E2E_API_BASE_URL));
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
-    expect(page, 'no inline script').not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    const inline = (html: string) =>
+      [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([^<]*)<\/script>/g)].map((found) => found[1]);
+    expect(inline(page), 'one inline script, which the policy allows by its hash').toEqual([
+      FALLBACK_SCRIPT,
+    ]);
+    // Its hash holds through what hosts do to the page.
+    for (const [rewrite, rewritten] of PAGE_REWRITES) {
+      expect(inline(rewritten(page)), rewrite).toContain(FALLBACK_SCRIPT);
+    }
     expect(page, 'no inline style').not.toMatch(/<style|style="/);
   });
 
