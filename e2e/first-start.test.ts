@@ -99,4 +99,35 @@ test.describe('a first start that cannot load its program', () => {
       expect(said.filter((line) => /browser|Chromium/i.test(line))).toEqual([]);
     });
   }
+
+  test('a server that is down when the wait ends is waited for on the page, not on an error page', async ({
+    player,
+  }) => {
+    let failing = true;
+    app.also = (request, response) => {
+      if (!failing || request.url?.split('?')[0] !== modern) return false;
+      response.writeHead(404).end();
+      return true;
+    };
+    await player.clock.install();
+    await player.goto(`${app.origin}/`);
+    const first = missing[0]![3];
+    await expect.poll(() => shown(player)).toMatch(first);
+    const wait = Number(first.exec((await shown(player))!)![1]);
+
+    await app.stop();
+    await player.clock.runFor(wait * 1000 + 100);
+    const unreachable =
+      /^Ordavel could not load its program from the server \(no answer from it\); trying again in (\d+) s\.$/;
+    await expect.poll(() => shown(player)).toMatch(unreachable);
+    expect(player.url(), 'still the player, not the browser error page').toBe(`${app.origin}/`);
+    const next = Number(unreachable.exec((await shown(player))!)![1]);
+    expect(next).toBeGreaterThanOrEqual(16);
+    expect(next).toBeLessThanOrEqual(24);
+
+    failing = false;
+    await app.start();
+    await player.clock.runFor(next * 1000 + 100);
+    await expect(loginForm(player).screenCode).toBeVisible();
+  });
 });

@@ -93,6 +93,13 @@ describe('the boot script', () => {
       [16, 24],
     ],
     [
+      'is a page in place of a script',
+      '<!doctype html><title>Not found</title>',
+      0,
+      /^Ordavel could not load its program from the server \(it answered with text\/html, not a script\); trying again in (\d+) s\.$/,
+      [8, 12],
+    ],
+    [
       'is not named by the page',
       '',
       5,
@@ -103,8 +110,12 @@ describe('the boot script', () => {
     'says why, without blaming the browser, and counts down to another try when the program %s',
     async (_case, legacy, tries, line, [shortest, longest]) => {
       sessionStorage.setItem(RETRIES_KEY, String(tries));
+      const page = legacy.startsWith('<');
       const { message, errors } = bootFrame(
-        { modern: script(starts), legacy },
+        {
+          modern: script(starts),
+          legacy: page ? URL.createObjectURL(new Blob([legacy], { type: 'text/html' })) : legacy,
+        },
         { chromium: 80, modern: false },
       );
       await vi.waitUntil(() => message() !== null, { timeout: 5_000 });

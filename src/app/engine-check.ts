@@ -159,29 +159,50 @@ function writeRetries(win: Window, retries: number | null): void {
   }
 }
 
+const FROM_SERVER = 'from the server';
+
+/** Asks for `src` afresh; only the answer's head is wanted, not the rest of a file that came. */
+function ask(win: Window, src: string): Promise<Response> {
+  return win.fetch(src, { cache: 'no-store', credentials: 'same-origin' }).then((response) => {
+    if (response.body) response.body.cancel().catch(() => undefined);
+    return response;
+  });
+}
+
 /**
  * Asks the server for the program again, for the status that a script element does not tell:
  * "from the server (HTTP 404)", or how else it failed.
  */
 function whyNotLoaded(win: Window, src: string): Promise<string> {
-  const from = 'from the server';
-  if (typeof win.fetch !== 'function') return Promise.resolve(from);
-  return win.fetch(src, { cache: 'no-store', credentials: 'same-origin' }).then(
+  if (typeof win.fetch !== 'function') return Promise.resolve(FROM_SERVER);
+  return ask(win, src).then(
     (response) => {
-      // Only the answer's head is wanted, not the rest of a file that did come.
-      if (response.body) response.body.cancel().catch(() => undefined);
-      if (!response.ok) return from + ' (HTTP ' + response.status + ')';
+      if (!response.ok) return FROM_SERVER + ' (HTTP ' + response.status + ')';
       const type = (response.headers.get('Content-Type') || '').split(';')[0]!.trim();
       if (!/javascript|ecmascript/i.test(type)) {
-        return from + ' (it answered with ' + (type || 'no type') + ', not a script)';
+        // A host may answer a missing script with a page of its own.
+        return FROM_SERVER + ' (it answered with ' + (type || 'no type') + ', not a script)';
       }
-      return from;
+      return FROM_SERVER;
     },
-    () => from + ' (no answer from it)',
+    () => FROM_SERVER + ' (no answer from it)',
   );
 }
 
-/** Says why on the screen, counts the seconds down, and loads the page again. */
+/** True when the page's own address answers: a reload then opens the page, not an error. */
+function pageAnswers(win: Window): Promise<boolean> {
+  if (typeof win.fetch !== 'function') return Promise.resolve(true);
+  return ask(win, win.location.href).then(
+    (response) => response.ok,
+    () => false,
+  );
+}
+
+/**
+ * Says why on the screen, counts the seconds down, and loads the page again. A server that does
+ * not answer the page by then is waited for again, longer: a reload would end on the browser's
+ * own error page, which never tries again.
+ */
 function tryAgainLater(win: Window, why: string): void {
   const retries = readRetries(win);
   writeRetries(win, retries + 1);
@@ -189,12 +210,15 @@ function tryAgainLater(win: Window, why: string): void {
   const text = showMessage(win, cannotLoadMessage(why, left));
   const tick = () => {
     left -= 1;
-    if (left <= 0) {
-      win.location.reload();
+    if (left > 0) {
+      text.nodeValue = cannotLoadMessage(why, left);
+      win.setTimeout(tick, 1000);
       return;
     }
-    text.nodeValue = cannotLoadMessage(why, left);
-    win.setTimeout(tick, 1000);
+    void pageAnswers(win).then((answers) => {
+      if (answers) win.location.reload();
+      else tryAgainLater(win, FROM_SERVER + ' (no answer from it)');
+    });
   };
   win.setTimeout(tick, 1000);
 }
@@ -241,7 +265,10 @@ export function boot(win: Window, bundles: Bundles, facts: EngineFacts = platfor
     const script = doc.createElement('script');
     if (which === 'modern') script.type = 'module';
     script.src = src;
-    script.onload = () => writeRetries(win, null);
+    // Loaded is not started: a script that fails as it runs still counts as a try.
+    script.onload = () => {
+      if (started()) writeRetries(win, null);
+    };
     script.onerror = () => void whyNotLoaded(win, src).then(retry);
     doc.head.appendChild(script);
   };
@@ -250,7 +277,11 @@ export function boot(win: Window, bundles: Bundles, facts: EngineFacts = platfor
     const text = describe(event.error, event.message || 'an error');
     const parse = /SyntaxError/.test(text);
     if (route === 'modern' && parse) load('legacy');
-    else fail(text);
+    else if (parse) {
+      // A classic script parses whatever came: a host's page in its place is no fault of the browser.
+      const src = bundles.legacy;
+      void whyNotLoaded(win, src).then((why) => (why === FROM_SERVER ? fail(text) : retry(why)));
+    } else fail(text);
   });
   win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     fail(describe(event.reason, 'an error'));
