@@ -4,7 +4,11 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 import type { Bundle } from '../src/offline/contract';
-import { bundleScripts, namedAddresses, type HashedEntry } from '../src/offline/sw/precache-check.ts';
+import {
+  bundleScripts,
+  namedAddresses,
+  type HashedEntry,
+} from '../src/offline/sw/precache-check.ts';
 
 type ManifestTransform = NonNullable<
   NonNullable<VitePWAOptions['injectManifest']>['manifestTransforms']
