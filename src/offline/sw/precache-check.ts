@@ -31,8 +31,8 @@ const BUNDLE_ATTRIBUTE_NAMES = Object.values(BUNDLE_ATTRIBUTES).join('|');
 
 /**
  * An attribute that names a file: src, href, or the boot script's own naming of each build (the
- * one name a proxy that strips preload links leaves), its value in double, single or no quotes
- * (as a minifier leaves it).
+ * only place a page names them: nothing preloads either, and a proxy that strips preload links
+ * strips nothing of it), its value in double, single or no quotes (as a minifier leaves it).
  */
 const NAMING_ATTRIBUTE = new RegExp(
   String.raw`[\s"'](src|href|${BUNDLE_ATTRIBUTE_NAMES})\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>\x60]+))`,
