@@ -10,7 +10,7 @@ import postcssPresetEnv from 'postcss-preset-env';
 import { transform } from 'esbuild';
 import ts from 'typescript';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { FLOOR_CHROMIUM } from '../src/app/engine-check.ts';
+import { FLOOR_CHROMIUM, WAITING_ID } from '../src/app/engine-check.ts';
 import { FALLBACK_SCRIPT } from '../src/app/start-fallback.ts';
 import { BUNDLE_ATTRIBUTES } from '../src/offline/contract.ts';
 
@@ -303,9 +303,11 @@ export function legacyBundlePlugin(): Plugin {
         if (!entry) throw new Error('index.html has no module entry for the boot script to load');
         // At the end of the body, so that whichever bundle it loads finds the body there. Only
         // the script the engine runs is fetched: no preload, which old engines would fetch too.
-        // The page's one inline script follows it, for a start where it cannot run at all.
+        // Before it, the page's own words, which it takes away as it starts; after it, the
+        // page's one inline script, for a start where it cannot run at all.
         const boot =
-          `<script src="./${bootName}" ${BUNDLE_ATTRIBUTES.modern}="${entry[1]}" ` +
+          `<p id="${WAITING_ID}">Ordavel is starting.</p>\n` +
+          `    <script src="./${bootName}" ${BUNDLE_ATTRIBUTES.modern}="${entry[1]}" ` +
           `${BUNDLE_ATTRIBUTES.legacy}="./${legacyName}"></script>\n` +
           `    <script>${FALLBACK_SCRIPT}</script>`;
         if (!html.includes('</body>')) throw new Error('index.html has no body');
