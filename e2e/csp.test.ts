@@ -1,10 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { FALLBACK_SCRIPT } from '../src/app/start-fallback';
 import { contentSecurityPolicy } from '../tools/csp';
 import { createDemoServer } from '../server/demo-server';
 import { allowCrossOrigin, answerPreflight } from '../server/http';
@@ -48,13 +48,18 @@ test.describe('the content security policy of the built bundle', () => {
     expect(meta?.[1]).toBe(contentSecurityPolicy(E2E_API_BASE_URL));
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
     const inline = (html: string) =>
-      [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([^<]*)<\/script>/g)].map((found) => found[1]);
-    expect(inline(page), 'one inline script, which the policy allows by its hash').toEqual([
-      FALLBACK_SCRIPT,
-    ]);
+      [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([^<]*)<\/script>/g)].map(
+        (found) => found[1]!,
+      );
+    const scripts = inline(page);
+    expect(scripts, 'one inline script').toHaveLength(1);
+    const hash = createHash('sha256').update(scripts[0]!).digest('base64');
+    expect(meta?.[1], 'which the policy allows by its hash').toContain(
+      `script-src 'self' 'sha256-${hash}';`,
+    );
     // Its hash holds through what hosts do to the page.
     for (const [rewrite, rewritten] of PAGE_REWRITES) {
-      expect(inline(rewritten(page)), rewrite).toContain(FALLBACK_SCRIPT);
+      expect(inline(rewritten(page)), rewrite).toContain(scripts[0]);
     }
     expect(page, 'no inline style').not.toMatch(/<style|style="/);
   });

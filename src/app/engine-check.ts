@@ -1,8 +1,8 @@
 // The first script of the page: it runs before the player's code, on any engine a display may
 // have, so it is built down to ES5 and uses nothing newer than what ES5 engines have.
 // It picks the bundle the engine can run, and puts a message on the screen where none can.
-import { BUNDLE_ATTRIBUTES } from '../offline/contract.ts';
-import { jittered } from '../shared/jitter.ts';
+import { BUNDLE_ATTRIBUTES } from '../offline/contract';
+import { jittered } from '../shared/jitter';
 
 /** The oldest Chromium the player runs on. */
 export const FLOOR_CHROMIUM = 68;

@@ -1,5 +1,5 @@
-import { JITTER_SHARE } from '../shared/jitter.ts';
-import { RETRIES_KEY, RETRY_FIRST_MS, RETRY_LONGEST_MS, WAITING_ID } from './engine-check.ts';
+import { JITTER_SHARE } from '../shared/jitter';
+import { RETRIES_KEY, RETRY_FIRST_MS, RETRY_LONGEST_MS, WAITING_ID } from './engine-check';
 
 /**
  * The one script inline in the page, after the boot script, which the content security policy

@@ -1,6 +1,6 @@
 import type { PrecacheEntry } from 'workbox-precaching';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
-import { BUNDLE_ATTRIBUTES, type Bundle } from '../contract.ts';
+import { BUNDLE_ATTRIBUTES, type Bundle } from '../contract';
 
 /**
  * A precache entry as the build writes it: with the SHA-256 of the file's bytes, in hex, for a
