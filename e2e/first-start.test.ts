@@ -78,7 +78,10 @@ test.describe('a first start that cannot load its program', () => {
         await expect(player.getByText(text)).toBeVisible();
         waits.push(Number(message.exec(text)![1]));
         if (attempt === 1) failing = false;
+        // The page loads itself again once the wait is over.
+        const reloaded = player.waitForEvent('framenavigated');
         await player.clock.runFor(waits[attempt]! * 1000 + 100);
+        await reloaded;
       }
       // 10 s, then 20 s, each up to a fifth early or late.
       expect(waits[0]).toBeGreaterThanOrEqual(8);
