@@ -22,6 +22,8 @@ export default defineConfig({
     __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(serverBaseUrlSetting()),
     // Names the running version in the log; a deploy may set its own (a commit, a date).
     __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || packageVersion),
+    // Which build this is: the legacy one sets its own.
+    __ORDAVEL_BUNDLE__: JSON.stringify('modern'),
   },
   build: {
     // An empty value is no value: never the project folder itself, which the build would empty.

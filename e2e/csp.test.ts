@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
@@ -9,6 +10,7 @@ import { createDemoServer } from '../server/demo-server';
 import { allowCrossOrigin, answerPreflight } from '../server/http';
 import { CSP_MEDIA_PORT, E2E_API_BASE_URL, E2E_API_PORT } from '../test-support/ports';
 import { watchViolations } from '../test-support/e2e/csp-violations';
+import { PAGE_REWRITES } from '../test-support/offline-hosts';
 import {
   e2eDist,
   expect,
@@ -40,12 +42,25 @@ test.describe('the content security policy of the built bundle', () => {
     await new Promise((resolve) => mediaHost.close(resolve));
   });
 
-  test('index.html carries the policy built for its server, and nothing inline', () => {
+  test('index.html carries the policy built for its server, and nothing inline but its one script', () => {
     const page = readFileSync(join(e2eDist(), 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(page);
     expect(meta?.[1]).toBe(contentSecurityPolicy(E2E_API_BASE_URL));
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
-    expect(page, 'no inline script').not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    const inline = (html: string) =>
+      [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([^<]*)<\/script>/g)].map(
+        (found) => found[1]!,
+      );
+    const scripts = inline(page);
+    expect(scripts, 'one inline script').toHaveLength(1);
+    const hash = createHash('sha256').update(scripts[0]!).digest('base64');
+    expect(meta?.[1], 'which the policy allows by its hash').toContain(
+      `script-src 'self' 'sha256-${hash}';`,
+    );
+    // Its hash holds through what hosts do to the page.
+    for (const [rewrite, rewritten] of PAGE_REWRITES) {
+      expect(inline(rewritten(page)), rewrite).toContain(scripts[0]);
+    }
     expect(page, 'no inline style').not.toMatch(/<style|style="/);
   });
 

@@ -5,6 +5,7 @@ import { OFFLINE_APP_PORT, AppHost, PAGE_REWRITES } from '../test-support/offlin
 import { E2E_API_BASE_URL } from '../test-support/ports';
 import { e2eDist, expect, fillLoginForm, logged, reply, test } from '../test-support/e2e/fixtures';
 import { signInControlled } from '../test-support/e2e/offline-support';
+import { bundleFiles } from '../tools/precache-hashes';
 
 const picture = `${E2E_API_BASE_URL}/still.png`;
 const playing = `Playing media 1/1: ${picture}`;
@@ -24,13 +25,29 @@ test.describe('starting without the web server', () => {
     for (const dir of removed.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  test('a reload with the web server down opens the player from the cache and starts', async ({
+  test('a reload with the web server down opens the player from the cache and starts, from the one build it fetched and kept', async ({
     player,
     logs,
     api,
   }) => {
+    const asked: string[] = [];
+    // Every file the page and its worker ask for; the host answers them as before.
+    app.also = (request) => {
+      asked.push(request.url?.split('?')[0] ?? '');
+      return false;
+    };
     await signInControlled(player, `${app.origin}/`, 'SHOP');
     await logged(logs, playing);
+    const kept = await player.evaluate(async () => {
+      const precache = (await caches.keys()).find((name) => name.includes('precache'));
+      const keys = await (await caches.open(precache ?? '')).keys();
+      return keys.map((key) => new URL(key.url).pathname);
+    });
+    const { modern, legacy } = bundleFiles(readFileSync(join(e2eDist(), 'index.html'), 'utf8'));
+    expect(asked).toContain(`/${modern}`);
+    expect(kept).toContain(`/${modern}`);
+    expect(asked, "today's engine never fetches the legacy build").not.toContain(`/${legacy}`);
+    expect(kept).not.toContain(`/${legacy}`);
 
     await app.stop();
     logs.length = 0;

@@ -10,7 +10,9 @@ import postcssPresetEnv from 'postcss-preset-env';
 import { transform } from 'esbuild';
 import ts from 'typescript';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { FLOOR_CHROMIUM } from '../src/app/engine-check.ts';
+import { FLOOR_CHROMIUM, WAITING_ID } from '../src/app/engine-check.ts';
+import { FALLBACK_SCRIPT } from '../src/app/start-fallback.ts';
+import { BUNDLE_ATTRIBUTES } from '../src/offline/contract.ts';
 
 // Two bundles: today's engines load the modern one as it always was; engines from the floor up
 // to the first one the modern bundle runs on load a second, classic one, lowered to the floor
@@ -264,7 +266,7 @@ async function buildLegacy(define: Record<string, string>): Promise<string> {
     root,
     configFile: false,
     logLevel: 'warn',
-    define,
+    define: { ...define, __ORDAVEL_BUNDLE__: JSON.stringify('legacy') },
     // The packages' production builds whatever NODE_ENV says (a build from a test runner):
     // the development ones are not what the screens run.
     resolve: { conditions: ['module', 'browser', 'production'] },
@@ -320,7 +322,8 @@ export async function buildBoot(): Promise<string> {
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 8);
 
-const MODULE_ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+// With its line: the boot script takes its place.
+const MODULE_ENTRY = /\n?[ \t]*<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
 /**
  * Builds the legacy bundle and the boot script beside the modern bundle, and makes the boot
@@ -350,13 +353,17 @@ export function legacyBundlePlugin(): Plugin {
       handler(html) {
         const entry = MODULE_ENTRY.exec(html);
         if (!entry) throw new Error('index.html has no module entry for the boot script to load');
-        // At the end of the body, so that whichever bundle it loads finds the body there.
-        const boot = `<script src="./${bootName}" data-modern="${entry[1]}" data-legacy="./${legacyName}"></script>`;
+        // At the end of the body, so that whichever bundle it loads finds the body there. Only
+        // the script the engine runs is fetched: no preload, which old engines would fetch too.
+        // Before it, the page's own words, which it takes away as it starts; after it, the
+        // page's one inline script, for a start where it cannot run at all.
+        const boot =
+          `<p id="${WAITING_ID}">Ordavel is starting.</p>\n` +
+          `    <script src="./${bootName}" ${BUNDLE_ATTRIBUTES.modern}="${entry[1]}" ` +
+          `${BUNDLE_ATTRIBUTES.legacy}="./${legacyName}"></script>\n` +
+          `    <script>${FALLBACK_SCRIPT}</script>`;
         if (!html.includes('</body>')) throw new Error('index.html has no body');
-        // Fetched from the start, as the module element in the head was, but not run: an old
-        // engine only spends a fetch on it (from the worker's cache once installed).
-        const preload = `<link rel="preload" as="script" crossorigin href="${entry[1]}">`;
-        return html.replace(entry[0], preload).replace('</body>', `  ${boot}\n  </body>`);
+        return html.replace(entry[0], '').replace('</body>', `  ${boot}\n  </body>`);
       },
     },
   };

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { FALLBACK_SCRIPT } from '../src/app/start-fallback.ts';
 import { serverBaseUrlSetting } from './build-settings.ts';
 
 /**
@@ -12,12 +14,13 @@ import { serverBaseUrlSetting } from './build-settings.ts';
  * themselves (shown through blob: addresses or answered from the cache), which counts as a
  * connection, not as an image load. The server's own address is listed for what it is, the one
  * host the player signs in to. What keeps a bad address or reply from running code is
- * script-src: only the bundle's own files run, never inline or injected script.
+ * script-src: only the bundle's own files run, and the page's one inline script by its hash
+ * (the start that cannot load the boot script), never injected script.
  */
 export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", FALLBACK_SCRIPT_HASH],
     // Lit and Material Web style their elements through constructed style sheets, which
     // style-src does not restrict. Their styleMap bindings (the icon sizes, the text field)
     // write style attributes, though, so those are allowed; a style attribute runs no script.
@@ -40,6 +43,7 @@ export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): s
 }
 
 const EMPTY_TEXT_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+const FALLBACK_SCRIPT_HASH = `'sha256-${createHash('sha256').update(FALLBACK_SCRIPT).digest('base64')}'`;
 
 const FONT_FILE = /\.(woff2?|ttf|otf)$/;
 

@@ -1,10 +1,11 @@
+import { BUNDLE_ATTRIBUTES } from '../offline/contract';
 import { boot } from './engine-check';
 
-// The page's only script element names both bundles; this picks and loads one.
+// The page's first script element names both bundles; this picks and loads one.
 const own = document.currentScript;
 if (own) {
   boot(window, {
-    modern: own.getAttribute('data-modern') || '',
-    legacy: own.getAttribute('data-legacy') || '',
+    modern: own.getAttribute(BUNDLE_ATTRIBUTES.modern) || '',
+    legacy: own.getAttribute(BUNDLE_ATTRIBUTES.legacy) || '',
   });
 }

@@ -1,6 +1,27 @@
 // What the page and its service worker agree on. Both sides import this file, and nothing else
 // names a message, a cache or a shared cap.
 
+/**
+ * The player's two builds: today's engines run the modern one, older ones the legacy one. An
+ * engine's worker keeps only the build its pages run.
+ */
+export type Bundle = 'modern' | 'legacy';
+
+/** The boot script's attributes that name each build's script, as the worker's page check reads them. */
+export const BUNDLE_ATTRIBUTES: Readonly<Record<Bundle, string>> = {
+  modern: 'data-modern',
+  legacy: 'data-legacy',
+};
+
+/** The query parameter of the worker's script address that says which build the page runs. */
+export const WORKER_BUNDLE_PARAMETER = 'bundle';
+
+/** The build named in the worker's script address; null for one that names none (an older page's). */
+export function workerBundle(scriptUrl: string): Bundle | null {
+  const named = new URL(scriptUrl).searchParams.get(WORKER_BUNDLE_PARAMETER);
+  return named === 'modern' || named === 'legacy' ? named : null;
+}
+
 /** The prefix of every Cache Storage cache that holds kept media, of this version or older. */
 export const MEDIA_CACHE_PREFIX = 'ordavel-media';
 /** The kept media files, each a whole 200 under its address in normal form. */

@@ -1,13 +1,18 @@
 import { Workbox } from 'workbox-window';
 import { debugLog } from '../platform/platform';
-import { isFromWorker, type SkipWaitingMessage } from './contract';
+import {
+  WORKER_BUNDLE_PARAMETER,
+  isFromWorker,
+  type Bundle,
+  type SkipWaitingMessage,
+} from './contract';
 import type { OfflineHooks } from './hooks';
 import { KeptMediaClient } from './kept-media-client';
 import { OFFLINE_UNAVAILABLE, UpdateGate, type VersionSource } from './updates';
 
 declare const __ORDAVEL_BUILD__: string;
+declare const __ORDAVEL_BUNDLE__: Bundle;
 
-const WORKER_SCRIPT = './sw.js';
 const SCOPE = './';
 
 /**
@@ -18,7 +23,9 @@ export function startOffline(): { offline?: Partial<OfflineHooks> } {
   debugLog(`Running version ${__ORDAVEL_BUILD__}`);
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return {};
   const container = navigator.serviceWorker;
-  const workbox = new Workbox(WORKER_SCRIPT, { scope: SCOPE });
+  // Named for the worker, which keeps only this build's files of the two.
+  const workerScript = `./sw.js?${WORKER_BUNDLE_PARAMETER}=${__ORDAVEL_BUNDLE__}`;
+  const workbox = new Workbox(workerScript, { scope: SCOPE });
   let registration: ServiceWorkerRegistration | undefined;
 
   const source: VersionSource = {
@@ -26,7 +33,7 @@ export function startOffline(): { offline?: Partial<OfflineHooks> } {
       // No version runs: the first install failed (or is still under way), and only a new
       // registration tries it again; an update of a registration without one cannot.
       if (!container.controller) {
-        adopt(await container.register(WORKER_SCRIPT, { scope: SCOPE }));
+        adopt(await container.register(workerScript, { scope: SCOPE }));
         return;
       }
       await (registration ?? (await container.ready)).update();

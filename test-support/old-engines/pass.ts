@@ -140,6 +140,21 @@ const KEPT_MEDIA = `caches.open(${JSON.stringify(MEDIA_CACHE)})
   .then(function (cache) { return cache.keys(); })
   .then(function (keys) { return keys.map(function (r) { return r.url; }); })`;
 
+/** The bundle the page loaded, whether the precache holds it, and what it holds of the other. */
+const OWN_BUNDLE = `(function () {
+  var boot = document.querySelector('script[data-modern]');
+  var modern = new URL(boot.getAttribute('data-modern'), location.href).href;
+  var legacy = new URL(boot.getAttribute('data-legacy'), location.href).href;
+  var ran = document.querySelector('script[src="' + boot.getAttribute('data-modern') + '"]') ? modern : legacy;
+  var other = ran === modern ? legacy : modern;
+  return caches.keys().then(function (names) {
+    return caches.open(names.filter(function (name) { return name.indexOf('precache') >= 0; })[0]);
+  }).then(function (cache) { return cache.keys(); }).then(function (keys) {
+    var urls = keys.map(function (key) { return key.url.split('?')[0]; });
+    return { ran: ran, kept: urls.indexOf(ran) >= 0, other: urls.filter(function (url) { return url === other; }) };
+  });
+})()`;
+
 async function waitForShot(
   pass: Pass,
   page: EnginePage,
@@ -294,6 +309,18 @@ export async function runPass({
         () =>
           `${urls.filter((url) => !kept.includes(url)).join(', ')} in ${MEDIA_CACHE} (it holds: ${kept.join(', ') || 'nothing'})`,
       );
+    });
+    await pass.step('the worker keeps only the bundle the page runs', async () => {
+      const { ran, kept, other } = await page.evaluate<{
+        ran: string;
+        kept: boolean;
+        other: string[];
+      }>(OWN_BUNDLE);
+      if (!kept || other.length > 0) {
+        throw new Error(
+          `the page runs ${ran}; the precache holds it: ${kept}, and of the other: ${other.join(', ') || 'nothing'}`,
+        );
+      }
     });
     await pass.step('restart with the servers down', async () => {
       await beforeRestart?.();

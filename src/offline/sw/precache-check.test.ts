@@ -7,10 +7,10 @@ const built = [
   '<!doctype html>',
   '<html lang="en">',
   '  <head>',
-  '    <script type="module" crossorigin src="./assets/index-new.js"></script>',
   '    <link rel="stylesheet" crossorigin href="./assets/index-new.css">',
   '  </head>',
   '  <body>',
+  '    <script src="./assets/boot.js" data-modern="./assets/index-new.js" data-legacy="./assets/legacy-new.js"></script>',
   '  </body>',
   '</html>',
   '',
@@ -24,7 +24,12 @@ const check = new PrecacheCheck(
       url: 'index.html',
       revision: 'r1',
       sha256: sha256(page),
-      names: ['assets/index-new.js', 'assets/index-new.css'],
+      names: [
+        'assets/index-new.css',
+        'assets/boot.js',
+        'assets/index-new.js',
+        'assets/legacy-new.js',
+      ],
     },
     { url: 'assets/index-new.js', revision: null, sha256: sha256(new Uint8Array([1, 2])) },
     { url: 'unhashed.txt', revision: 'r2' },
@@ -92,7 +97,9 @@ describe('PrecacheCheck', () => {
     ['an older page', built.replace(/index-new/g, 'index-old')],
     ['a page without its styles', built.replace(/.*stylesheet.*\n/, '')],
     ['a host error page', '<html><body>Service unavailable</body></html>'],
-    ['names in the text only', built.replace(/(src|href)=/g, 'data-$1-was=')],
+    ['names in the text only', built.replace(/(src|href|data-modern|data-legacy)=/g, 'x-$1-was=')],
+    // The boot script would have nothing to load.
+    ['a boot script without its bundle names', built.replace(/ data-(modern|legacy)="[^"]*"/g, '')],
   ])('refuses an index.html that does not name this version: %s', async (_, text) => {
     const error = await refusal('index.html', bytes(text));
     expect(error.code).toBe('not-this-version');

@@ -1,11 +1,12 @@
 import type { PrecacheEntry } from 'workbox-precaching';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
+import { BUNDLE_ATTRIBUTES, type Bundle } from '../contract';
 
 /**
- * A precache entry as the build writes it: with the SHA-256 of the file's bytes, in hex, and
- * for a page the bundle files it names, relative to it.
+ * A precache entry as the build writes it: with the SHA-256 of the file's bytes, in hex, for a
+ * page the bundle files it names, relative to it, and for a build's script which build it is.
  */
-export type HashedEntry = PrecacheEntry & { sha256?: string; names?: string[] };
+export type HashedEntry = PrecacheEntry & { sha256?: string; names?: string[]; bundle?: Bundle };
 
 export type PrecacheCheckCode = 'not-served' | 'not-this-version';
 
@@ -26,25 +27,51 @@ export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-// A src or href attribute, its value in double, single or no quotes (as a minifier leaves it).
-const NAMING_ATTRIBUTE = /[\s"'](?:src|href)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/gi;
+const BUNDLE_ATTRIBUTE_NAMES = Object.values(BUNDLE_ATTRIBUTES).join('|');
 
 /**
- * The addresses a page names in its src and href attributes, resolved against the page's own
- * address, without query or fragment (a host may add a cache-busting query).
+ * An attribute that names a file: src, href, or the boot script's own naming of each build (the
+ * only place a page names them: nothing preloads either, and a proxy that strips preload links
+ * strips nothing of it), its value in double, single or no quotes (as a minifier leaves it).
  */
-export function namedAddresses(html: string, pageUrl: string): Set<string> {
-  const found = new Set<string>();
+const NAMING_ATTRIBUTE = new RegExp(
+  String.raw`[\s"'](src|href|${BUNDLE_ATTRIBUTE_NAMES})\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>\x60]+))`,
+  'gi',
+);
+
+/** Each naming attribute of a page, lower-cased, with its address resolved as `namedAddresses` does. */
+function* namings(html: string, pageUrl: string): Generator<[string, string]> {
   const attribute = new RegExp(NAMING_ATTRIBUTE.source, NAMING_ATTRIBUTE.flags);
   for (let match = attribute.exec(html); match !== null; match = attribute.exec(html)) {
-    const value = (match[1] ?? match[2] ?? match[3] ?? '').trim();
+    const value = (match[2] ?? match[3] ?? match[4] ?? '').trim();
     try {
       const url = new URL(value, pageUrl);
       url.search = '';
       url.hash = '';
-      found.add(url.href);
+      yield [match[1]!.toLowerCase(), url.href];
     } catch {
       // Not an address.
+    }
+  }
+}
+
+/**
+ * The addresses a page names in its src and href attributes and the boot script's bundle
+ * attributes, resolved against the page's own address, without query or fragment (a host may
+ * add a cache-busting query).
+ */
+export function namedAddresses(html: string, pageUrl: string): Set<string> {
+  const found = new Set<string>();
+  for (const [, address] of namings(html, pageUrl)) found.add(address);
+  return found;
+}
+
+/** The address of each build's script, as the page's boot script names it. */
+export function bundleScripts(html: string, pageUrl: string): Partial<Record<Bundle, string>> {
+  const found: Partial<Record<Bundle, string>> = {};
+  for (const [attribute, address] of namings(html, pageUrl)) {
+    for (const bundle of Object.keys(BUNDLE_ATTRIBUTES) as Bundle[]) {
+      if (BUNDLE_ATTRIBUTES[bundle] === attribute) found[bundle] = address;
     }
   }
   return found;

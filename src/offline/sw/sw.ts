@@ -1,7 +1,7 @@
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { failureText } from '../../shared/failure';
-import { isToWorker, type FromWorker } from '../contract';
+import { isToWorker, workerBundle, type FromWorker } from '../contract';
 import { KeptMedia, MEDIA_BUDGET_BYTES } from './kept-media';
 import { MediaRoute } from './media-route';
 import { PrecacheCheck, type HashedEntry } from './precache-check';
@@ -16,7 +16,14 @@ const manifest = self.__WB_MANIFEST;
 const base = new URL('./', sw.location.href).href;
 const check = new PrecacheCheck(manifest, base);
 const precache = new PrecacheController({ plugins: [check] });
-precache.addToCacheList(manifest);
+// Only the build that this engine's pages run: the page names it in the worker's address. A
+// page of an older version names none, and its worker keeps both.
+const running = workerBundle(sw.location.href);
+const ownFiles = manifest.filter((entry: HashedEntry | string) => {
+  const bundle = typeof entry === 'string' ? undefined : entry.bundle;
+  return bundle === undefined || running === null || bundle === running;
+});
+precache.addToCacheList(ownFiles);
 
 async function tellPages(message: FromWorker): Promise<void> {
   const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -48,7 +55,7 @@ const shell = new ShellKeeper(sw.caches, precache.strategy.cacheName, shellFiles
 
 function shellFiles(): ShellFile[] {
   const files: ShellFile[] = [];
-  for (const entry of manifest) {
+  for (const entry of ownFiles) {
     const url = new URL(typeof entry === 'string' ? entry : entry.url, base).href;
     const cacheKey = precache.getCacheKeyForURL(url);
     const revisioned = typeof entry !== 'string' && Boolean(entry.revision);
