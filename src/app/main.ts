@@ -2,6 +2,8 @@ import './fonts.css';
 import { startOffline } from '../offline/register';
 import { browserSeams } from '../platform/register-browser';
 import { requestSystemUi } from '../platform/platform';
+import { dropAddressFragment } from '../platform/page-address';
+import { readSignInLink } from '../signin/sign-in-link';
 import { USER_GESTURES } from '../platform/user-gesture';
 import { STARTED_ATTRIBUTE } from './engine-check';
 import { OrdavelApp } from './ordavel-app';
@@ -16,7 +18,11 @@ function requestDisplayMode(): void {
 
 /** Prepares the display for unattended use and puts the application on it. */
 export function main(): void {
-  const app = new OrdavelApp({ ...browserSeams(), ...startOffline() });
+  // A sign-in link holds a password: it leaves the address and the history before the first
+  // request, and lives on only in the first screen.
+  const signInLink = readSignInLink(location.hash);
+  if (signInLink) dropAddressFragment();
+  const app = new OrdavelApp({ ...browserSeams(), ...startOffline(), signInLink });
   requestDisplayMode();
   // Outside kiosk mode a browser grants full screen only to a gesture, which a touch gives as it
   // ends. Ask at every interaction: the request is skipped while full screen is held, and comes
