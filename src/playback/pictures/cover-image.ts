@@ -189,7 +189,7 @@ export class CoverImage extends LitElement {
     if (this.failed || this.#ended) return;
     debugLog(IMAGE_ERROR + failureText(error));
     this.failed = true;
-    void this.updateComplete.then(() => this.#presented(true));
+    void this.updateComplete.then(() => this.#presented(true, error));
   }
 
   // The cycle plays its entry as a video and takes this element down; nothing shows here.
@@ -198,10 +198,10 @@ export class CoverImage extends LitElement {
     this.dispatchEvent(new PictureIsVideoEvent(type));
   }
 
-  #presented(failed: boolean) {
+  #presented(failed: boolean, failure: unknown = null) {
     // A frame that comes after the showing has ended belongs to no entry: the next one is on.
     if (this.isConnected && !this.showing?.aborted) {
-      this.dispatchEvent(new PicturePresentedEvent(failed));
+      this.dispatchEvent(new PicturePresentedEvent(failed, failure));
     }
   }
 }
