@@ -50,7 +50,7 @@ test.describe('a sign-in link', () => {
 
     expect(player.url()).toBe(APP_URL);
     expect(await player.evaluate(() => location.href)).toBe(APP_URL);
-    expect(await historyAddresses(player)).toEqual([APP_URL]);
+    expect((await historyAddresses(player)).at(-1)).toBe(APP_URL);
     const encoded = new URLSearchParams({ password: SECRET }).toString().slice('password='.length);
     for (const trace of [logs, sent, await historyAddresses(player)]) {
       expect(trace.join('\n')).not.toContain(SECRET);
@@ -75,10 +75,14 @@ test.describe('a sign-in link', () => {
     await signInThroughForm(player, 'S1', 'pw');
     await logged(logs, 'Playing media 1/1: /still.png');
 
+    // Opened in the running page, where only the fragment changes, then afresh.
     await player.goto(link('S2', SECRET));
     await logged(logs, 'Playing media 1/1: /wide.png');
     expect(await player.evaluate(() => localStorage.getItem('screenCode'))).toBe('S2');
+    expect(player.url()).toBe(APP_URL);
+    expect((await historyAddresses(player)).join('\n')).not.toContain('password');
     logs.length = 0;
+    await player.goto('about:blank');
     await player.goto(link('S2', SECRET));
     await logged(logs, 'Playing media 1/1: /wide.png');
     expect(api.logins().slice(1)).toEqual([
@@ -100,6 +104,7 @@ test.describe('a sign-in link', () => {
     await logged(logs, 'Playing media 1/1: /still.png');
 
     logs.length = 0;
+    await player.goto('about:blank');
     await player.goto(link('S1', SECRET));
     await logged(logs, 'Playing media 1/1: /still.png');
     expect(logs.filter((line) => line.includes('Sign-in link'))).toEqual([

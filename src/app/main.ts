@@ -30,6 +30,13 @@ export function main(): void {
   for (const type of USER_GESTURES) {
     window.addEventListener(type, requestDisplayMode, { capture: true, passive: true });
   }
+  // A link opened in the running page changes only its fragment.
+  window.addEventListener('hashchange', () => {
+    const link = readSignInLink(location.hash);
+    if (!link) return;
+    dropAddressFragment();
+    app.startAgainWith(link);
+  });
   document.body.append(app);
   // Tells the boot script that the player is up: from here on, errors are the player's own.
   document.documentElement.setAttribute(STARTED_ATTRIBUTE, '');

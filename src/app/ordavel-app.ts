@@ -64,7 +64,15 @@ export class OrdavelApp extends LitElement implements AppShell {
   }
 
   replace(route: Route): void {
-    const next = route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response);
+    this.#show(route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response));
+  }
+
+  /** A sign-in link opened while the player runs: the start again, with that link. */
+  startAgainWith(link: SignInLink): void {
+    this.#show(new StartupScreen(this, link));
+  }
+
+  #show(next: HTMLElement): void {
     const previous = [...this.screens.children];
     // The outgoing screen takes no focus, clicks or keys while it fades out under the next one.
     previous.forEach((screen) => screen.setAttribute('inert', ''));
