@@ -176,7 +176,11 @@ test.describe('a start while the server cannot be reached', () => {
     api.screens.set('S1', { password: 'changed', reply: reply() });
     await player.reload();
     await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
-    await expect(player.getByText('Sign the screen in again with CHANGE LOGIN')).toBeVisible();
+    await expect(
+      player.getByText(
+        'Sign the screen in again with CHANGE LOGIN; the player retries every 5 minutes',
+      ),
+    ).toBeVisible();
     // Refused at the start: the list that came with the pair is gone already.
     expect(await keptPlaylist(player)).toBeNull();
     await player.clock.runFor(120_000);

@@ -713,7 +713,7 @@ describe('_StartupScreenState, the advice under the failure text', () => {
     [
       'a refused pair',
       new PairRefused(),
-      'Sign the screen in again with CHANGE LOGIN; the player tries the stored one again every 5 minutes',
+      'Sign the screen in again with CHANGE LOGIN; the player retries every 5 minutes',
     ],
     [
       'a server error status',

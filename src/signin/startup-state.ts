@@ -31,7 +31,7 @@ export const REFUSED_RETRY_S = 300;
 /** The line of advice under the failure text, for each kind of failure the player tells apart. */
 export const FAILURE_HELP: Readonly<Record<FailureKind, string>> = {
   unreachable: 'Check the network and the server address; the player tries again by itself',
-  refused: 'Sign the screen in again with CHANGE LOGIN; the player tries the stored one again every 5 minutes',
+  refused: 'Sign the screen in again with CHANGE LOGIN; the player retries every 5 minutes',
   'server-error': 'The server answered with an error; if it lasts, tell whoever runs it',
   storage: 'Let this browser store site data for the player, then press RETRY',
 };
