@@ -33,6 +33,11 @@ describe('the warning for an http:// server address', () => {
   ])('%s warns: %s', (value, warns) => {
     const warning = serverBaseUrlWarning(value);
     if (!warns) expect(warning).toBeNull();
-    else expect(warning).toMatch(new RegExp(`^Warning: ORDAVEL_SERVER_BASE_URL is ${value}: a player served over https:// cannot reach it`));
+    else
+      expect(warning).toMatch(
+        new RegExp(
+          `^Warning: ORDAVEL_SERVER_BASE_URL is ${value}: a player served over https:// cannot reach it`,
+        ),
+      );
   });
 });

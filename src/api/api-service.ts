@@ -57,7 +57,9 @@ export class ApiService {
       }
       // The browser says only "Failed to fetch", also where it refused to send the request.
       if (isMixedContent(url.href, pageProtocol())) {
-        const blocked = new AppException(`The login address ${url.href} is ${MIXED_CONTENT_BLOCKED}`);
+        const blocked = new AppException(
+          `The login address ${url.href} is ${MIXED_CONTENT_BLOCKED}`,
+        );
         debugLog(failureText(blocked));
         throw withFacts(blocked, { kind: 'unreachable', status: null });
       }

@@ -1,7 +1,6 @@
 /** The pair that a sign-in link carries, or why the link cannot be used. */
 export type SignInLink =
-  | { readonly screenCode: string; readonly password: string }
-  | { readonly unusable: string };
+  { readonly screenCode: string; readonly password: string } | { readonly unusable: string };
 
 const SURROUNDING_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 

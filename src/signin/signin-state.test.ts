@@ -839,7 +839,10 @@ describe('_StartupScreenState opened by a sign-in link', () => {
     ['not tried', false, 'TypeError: Failed to fetch'],
   ])('%s, leaves the stored pair and starts with it', async (_case, reachable, why) => {
     storedPair();
-    platform.playlist.kept = { keptAt: new Date('2025-01-01T00:00:00.000Z'), addresses: ['/a.png'] };
+    platform.playlist.kept = {
+      keptAt: new Date('2025-01-01T00:00:00.000Z'),
+      addresses: ['/a.png'],
+    };
     server(reachable);
     const { shell } = startupWithLink({ screenCode: 'S2', password: 'wrong secret' });
     // The link's login, then the stored pair's.
