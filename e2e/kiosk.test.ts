@@ -317,6 +317,10 @@ test.describe('the Linux kiosk kit', () => {
       );
 
       expect(output).toContain('Playing media 1/1: /still.png');
+      // Chromium's encrypted copy of its sessions cannot be searched: it must not be there.
+      for (const sessions of ['Sessions', 'Sessions_Encrypted']) {
+        expect(statSync(join(profile, 'Default', sessions)).isDirectory(), sessions).toBe(false);
+      }
       for (const secret of secrets) {
         expect(output, 'the journal').not.toContain(secret);
         expect(onDiskBelow(profile, secret), 'the profile').toBe(false);
