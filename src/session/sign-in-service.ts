@@ -58,8 +58,8 @@ export class SignInService {
   }
 
   /**
-   * A start opened by a sign-in link: its pair, once the server accepts it, is stored as the
-   * form stores one, in place of a stored sign-in that differs. A link that is refused or cannot
+   * A start opened by a sign-in link: its pair, once the server accepts it, is stored as on the
+   * form, in place of a stored sign-in that differs. A link that is refused or cannot
    * be tried leaves the stored sign-in as it is, says so in one line, and the start goes on as
    * without it; with nothing stored, a failure that may pass fails the start, so that it is tried
    * again.
@@ -69,10 +69,8 @@ export class SignInService {
     if (stored.screenCode === screenCode && stored.password === password) {
       return SignInService.atStart();
     }
-    let response: ScreenLoginResponse;
     try {
-      response = await SignInService.#login(screenCode, password);
-      await SessionService.saveLogin(screenCode, password);
+      return { kind: 'signed-in', response: await SignInService.withForm(screenCode, password) };
     } catch (error) {
       // The password is in no failure's text: the exchange's texts never quote the body.
       debugLog(`Sign-in link for "${screenCode}" not applied: ${failureText(error)}`);
@@ -80,8 +78,6 @@ export class SignInService {
       if (error instanceof PairRefused) return { kind: 'no-pair', linkRefused: error };
       throw error;
     }
-    SignInService.#accepted(response, null, null);
-    return { kind: 'signed-in', response };
   }
 
   /** The wrap: a fresh list with the stored pair; `playing` is the list on show until now. */

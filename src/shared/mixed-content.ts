@@ -6,7 +6,7 @@ export const MIXED_CONTENT_BLOCKED =
  * Whether a host is loopback as browsers judge it: such an `http://` address is trustworthy,
  * and loads from an https:// page.
  */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');
   return (
     host === 'localhost' ||
