@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { serverBaseUrlSetting } from './tools/build-settings.ts';
+import { serverBaseUrlSetting, serverBaseUrlWarning } from './tools/build-settings.ts';
 import { FLOOR_TARGET, floorPolyfillsPlugin, legacyBundlePlugin } from './tools/build-legacy.ts';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { thirdPartyNotices } from './tools/notices.ts';
@@ -15,6 +15,9 @@ const packageVersion = (
 
 const hashes = precacheHashes();
 const notices = thirdPartyNotices();
+
+const serverWarning = serverBaseUrlWarning();
+if (serverWarning !== null) console.warn(serverWarning);
 
 export default defineConfig({
   base: './',

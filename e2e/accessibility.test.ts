@@ -77,8 +77,8 @@ test.describe('what assistive technology finds on each view', () => {
     api.screens.set('S1', { password: 'changed on the server', reply: reply() });
     await player.reload();
     await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
-    await expect(player.getByRole('timer')).toHaveCount(0);
-    await expectNoViolations(player, 'the failure view without a countdown');
+    await expect(player.getByRole('timer')).toHaveText(/^Trying again in \d+ s$/);
+    await expectNoViolations(player, 'the failure view of a refused pair, counting down 5 minutes');
 
     // The refused pair has forgotten the kept list, so a start without the server counts down.
     await expect.poll(() => keptPlaylist(player)).toBeNull();

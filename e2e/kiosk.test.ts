@@ -6,6 +6,7 @@ import {
   readdirSync,
   readlinkSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -140,6 +141,18 @@ function onDisk(folder: string, text: string): boolean {
   );
 }
 
+/** Whether any file in the folder or below it holds the text. */
+function onDiskBelow(folder: string, text: string): boolean {
+  return readdirSync(folder, { withFileTypes: true, recursive: true }).some((entry) => {
+    if (!entry.isFile()) return false;
+    try {
+      return readFileSync(join(entry.parentPath, entry.name)).includes(text);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Connects to the browser that the launcher started, once its debugging port is up. */
 async function attach(profile: string): Promise<{ browser: Browser; page: Page }> {
   const portFile = join(profile, 'DevToolsActivePort');
@@ -212,6 +225,114 @@ test.describe('the Linux kiosk kit', () => {
         readFileSync(join(home, '.config/ordavel-kiosk/ordavel-kiosk.conf'), 'utf8'),
       ).toContain('ORDAVEL_PLAYER_URL="https://player.example.com/"');
     } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('install.sh with a screen code and a password file: the first start signs in with no typing, once, and the password stays out of the log, the address and the profile', async ({
+    api,
+    appServer: _appServer,
+  }) => {
+    test.setTimeout(90_000);
+    const password = 'k&y #1+é';
+    api.screens.set('KIOSK 1', { password, reply: reply('/still.png') });
+    const home = mkdtempSync(join(tmpdir(), 'ordavel-kiosk-link-'));
+    const env = {
+      PATH: process.env['PATH'],
+      HOME: home,
+      XDG_RUNTIME_DIR: join(home, 'run'),
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}`,
+    };
+    writeFileSync(join(home, 'password.txt'), `${password}\n`);
+    const install = (...args: string[]) =>
+      spawnSync(join(KIT, 'install.sh'), [`${E2E_APP_URL}/`, ...args], { env, encoding: 'utf8' });
+    expect(install('--screen-code', 'KIOSK 1').status, 'a screen code needs its password').toBe(64);
+    const installed = install(
+      '--screen-code',
+      'KIOSK 1',
+      '--password-file',
+      join(home, 'password.txt'),
+    );
+    expect(installed.stderr).toBe('');
+    expect(installed.status).toBe(0);
+    expect(installed.stdout + installed.stderr).not.toContain(password);
+    const linkFile = join(home, '.config/ordavel-kiosk/sign-in-link');
+    expect(readFileSync(linkFile, 'utf8')).toBe(
+      'screenCode=KIOSK%201&password=k%26y%20%231%2B%C3%A9\n',
+    );
+    expect(statSync(linkFile).mode & 0o777, 'readable by its user alone').toBe(0o600);
+
+    const profile = join(home, 'profile');
+    const launcher = spawn(join(home, '.local/share/ordavel-kiosk/ordavel-kiosk'), [], {
+      env: {
+        ...env,
+        ORDAVEL_KIOSK_PROFILE: profile,
+        CHROMIUM: chromiumPath(),
+        ORDAVEL_KIOSK_EXTRA_FLAGS: [
+          ...CHROMIUM_ARGS,
+          '--headless',
+          '--remote-debugging-port=0',
+        ].join(' '),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const startedAt = Date.now();
+    let output = '';
+    launcher.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    launcher.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let browser: Browser | undefined;
+    try {
+      let page: Page;
+      ({ browser, page } = await attach(profile));
+      await expect(picture(page)).toHaveJSProperty('complete', true);
+      expect(api.logins()).toEqual([{ screenCode: 'KIOSK 1', password }]);
+      expect(existsSync(linkFile), 'the link is used once').toBe(false);
+      expect(page.url()).toBe(`${E2E_APP_URL}/`);
+      const secrets = [password, 'k%26y%20%231%2B%C3%A9'];
+      // Chromium writes the address it was opened with into its saved session within seconds;
+      // the launcher removes it 10 s after the start.
+      await new Promise((resolve) => setTimeout(resolve, startedAt + 13_000 - Date.now()));
+      expect(
+        secrets.some((secret) => onDiskBelow(profile, secret)),
+        'the password in no file of the profile',
+      ).toBe(false);
+
+      // Killed once the sign-in has reached the disk, the browser starts again without the link.
+      await expect
+        .poll(() => onDisk(join(profile, 'Default/Local Storage/leveldb'), 'KIOSK 1'), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      await browser.close().catch(() => undefined);
+      rmSync(join(profile, 'DevToolsActivePort'));
+      process.kill(browserOf(launcher.pid!)!, 'SIGKILL');
+      ({ browser, page } = await attach(profile));
+      await expect(picture(page)).toHaveJSProperty('complete', true, { timeout: 15_000 });
+      // The launcher opened the link once; the second start signed in with what was stored.
+      expect(output.match(/ordavel-kiosk: starting Chromium on [^\n#]*\n/g)).toHaveLength(2);
+      expect(output.match(/signing the screen in with the link/g)).toHaveLength(1);
+      expect(new Set(api.logins().map((login) => JSON.stringify(login)))).toEqual(
+        new Set([JSON.stringify({ screenCode: 'KIOSK 1', password })]),
+      );
+
+      expect(output).toContain('Playing media 1/1: /still.png');
+      // Chromium's encrypted copy of its sessions cannot be searched: it must not be there.
+      for (const sessions of ['Sessions', 'Sessions_Encrypted']) {
+        expect(statSync(join(profile, 'Default', sessions)).isDirectory(), sessions).toBe(false);
+      }
+      for (const secret of secrets) {
+        expect(output, 'the journal').not.toContain(secret);
+        expect(onDiskBelow(profile, secret), 'the profile').toBe(false);
+      }
+    } finally {
+      await browser?.close().catch(() => undefined);
+      try {
+        process.kill(-launcher.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
       rmSync(home, { recursive: true, force: true });
     }
   });

@@ -139,7 +139,29 @@ test.describe('a start while the server cannot be reached', () => {
     await expect(countdown(player)).toHaveCount(0);
   });
 
-  test('a refused pair: no countdown and no check by itself; CHANGE LOGIN forgets what was kept', async ({
+  test('a refused pair heals by itself: the server accepts it again, and the screen plays within the next countdown', async ({
+    player,
+    api,
+    logs,
+  }) => {
+    await signIn(player, api, logs, '/still.png');
+    api.screens.set('S1', { password: 'changed by mistake', reply: reply('/still.png') });
+    await player.reload();
+    await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
+    // 5 minutes, moved by up to a fifth either way.
+    await expect(countdown(player)).toHaveText(/^Trying again in (2[4-9]\d|3[0-5]\d|360) s$/);
+    await expect(player.getByRole('button', { name: 'RETRY' })).toBeVisible();
+    await expect(player.getByRole('button', { name: 'CHANGE LOGIN' })).toBeVisible();
+
+    api.screens.set('S1', { password: 'pw', reply: reply('/still.png') });
+    logs.length = 0;
+    await player.clock.runFor(362_000);
+    await logged(logs, 'Playing media 1/1: /still.png');
+    await expect(player.locator('ordavel-playback')).toBeVisible();
+    expect(api.requests).toHaveLength(3);
+  });
+
+  test('a refused pair: only the 5-minute check by itself, never the kept list; CHANGE LOGIN forgets what was kept', async ({
     player,
     api,
     logs,
@@ -154,11 +176,15 @@ test.describe('a start while the server cannot be reached', () => {
     api.screens.set('S1', { password: 'changed', reply: reply() });
     await player.reload();
     await expect(player.getByText('Invalid screen code or password.')).toBeVisible();
-    await expect(player.getByText('Sign the screen in again with CHANGE LOGIN')).toBeVisible();
+    await expect(
+      player.getByText(
+        'Sign the screen in again with CHANGE LOGIN; the player retries every 5 minutes',
+      ),
+    ).toBeVisible();
     // Refused at the start: the list that came with the pair is gone already.
     expect(await keptPlaylist(player)).toBeNull();
     await player.clock.runFor(120_000);
-    await expect(countdown(player)).toHaveCount(0);
+    await expect(countdown(player)).toBeVisible();
     expect(api.requests).toHaveLength(2);
 
     await player.getByRole('button', { name: 'CHANGE LOGIN' }).click();

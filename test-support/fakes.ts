@@ -183,6 +183,7 @@ export function installFakePlatform() {
     },
     systemUi: null,
     log: (line) => log.push(line),
+    pageProtocol: () => 'http:',
   });
   registerOfflineHooks({ atWrap: () => false, keepOnly: () => undefined });
   return { prefs, credentials, playlist, players, log };

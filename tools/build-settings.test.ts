@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_SERVER_BASE_URL, serverBaseUrlSetting } from './build-settings';
+import { DEMO_SERVER_BASE_URL, serverBaseUrlSetting, serverBaseUrlWarning } from './build-settings';
 
 describe('the server address setting', () => {
   it.each([
@@ -20,5 +20,24 @@ describe('the server address setting', () => {
     expect(() => serverBaseUrlSetting(value)).toThrow(
       /scheme and host with no path or trailing "\/"/,
     );
+  });
+});
+
+describe('the warning for an http:// server address', () => {
+  it.each([
+    ['http://signage.example.com', true],
+    ['http://10.0.0.5:8080', true],
+    ['http://localhost:8080', false],
+    ['http://127.0.0.1:5183', false],
+    ['https://signage.example.com', false],
+  ])('%s warns: %s', (value, warns) => {
+    const warning = serverBaseUrlWarning(value);
+    if (!warns) expect(warning).toBeNull();
+    else
+      expect(warning).toMatch(
+        new RegExp(
+          `^Warning: ORDAVEL_SERVER_BASE_URL is ${value}: a player served over https:// cannot reach it`,
+        ),
+      );
   });
 });

@@ -1,3 +1,4 @@
+import { isMixedContent } from '../src/shared/mixed-content.ts';
 /** The demo server's address, used when no server address is given at build time. */
 export const DEMO_SERVER_BASE_URL = 'http://localhost:8080';
 
@@ -10,4 +11,13 @@ export function serverBaseUrlSetting(value = process.env['ORDAVEL_SERVER_BASE_UR
     );
   }
   return value;
+}
+
+/**
+ * The warning for a server address that a player served over https:// could not reach: the
+ * browser blocks an http:// login from such a page, unless its host is loopback.
+ */
+export function serverBaseUrlWarning(value = serverBaseUrlSetting()): string | null {
+  if (!value.startsWith('http://') || !isMixedContent(value, 'https:')) return null;
+  return `Warning: ORDAVEL_SERVER_BASE_URL is ${value}: a player served over https:// cannot reach it, as the browser blocks http:// requests from an https:// page (mixed content). Serve the login server over https:// as the player is.`;
 }

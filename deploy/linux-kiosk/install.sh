@@ -1,17 +1,67 @@
 #!/usr/bin/env bash
 # Installs the Ordavel kiosk for the current user and starts it with the graphical session:
 #   ./install.sh https://player.example.com/
-# Run it as the user that the screen logs in automatically, not as root.
+#   ./install.sh https://player.example.com/ --screen-code LOBBY-1 --password-file lobby-1.txt
+# With a screen code and a file that holds its password (its first line), the player's first
+# start signs the screen in by itself, with no typing. Run it as the user that the screen logs
+# in automatically, not as root.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
+usage() {
+  echo "usage: $0 https://player.example.com/ [--screen-code CODE --password-file FILE]" >&2
+  exit 64
+}
 url="${1:-}"
 case "$url" in
-  http://* | https://*) ;;
-  *)
-    echo "usage: $0 https://player.example.com/   (the player's address)" >&2
-    exit 64
-    ;;
+  http://* | https://*) shift ;;
+  *) usage ;;
 esac
+screen_code=""
+password_file=""
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --screen-code)
+      [ $# -ge 2 ] || usage
+      screen_code="$2"
+      shift 2
+      ;;
+    --password-file)
+      [ $# -ge 2 ] || usage
+      password_file="$2"
+      shift 2
+      ;;
+    *) usage ;;
+  esac
+done
+if { [ -n "$screen_code" ] && [ -z "$password_file" ]; } || { [ -z "$screen_code" ] && [ -n "$password_file" ]; }; then
+  echo "$0: --screen-code and --password-file go together" >&2
+  exit 64
+fi
+password=""
+if [ -n "$password_file" ]; then
+  if [ ! -r "$password_file" ]; then
+    echo "$0: cannot read the password file $password_file" >&2
+    exit 66
+  fi
+  IFS= read -r password <"$password_file" || true
+  password="${password%$'\r'}"
+  if [ -z "$password" ]; then
+    echo "$0: the password file $password_file is empty" >&2
+    exit 65
+  fi
+fi
+
+# Each byte as a query string writes it: letters, digits and -._~ as they are, the rest as %XX.
+percent_encode() {
+  local hex out=""
+  for hex in $(printf '%s' "$1" | od -An -v -tx1); do
+    case "$hex" in
+      3[0-9] | 4[1-9a-f] | 5[0-9a] | 6[1-9a-f] | 7[0-9a] | 2d | 2e | 5f | 7e) out+="$(printf '%b' "\\x$hex")" ;;
+      *) out+="%${hex^^}" ;;
+    esac
+  done
+  printf '%s' "$out"
+}
 
 share="${XDG_DATA_HOME:-$HOME/.local/share}/ordavel-kiosk"
 config_dir="${XDG_CONFIG_HOME:-$HOME/.config}"
@@ -29,6 +79,16 @@ ln -sf "$HOME/.local/share/ordavel-kiosk/ordavel-kiosk-screenshot" "$bin/ordavel
 printf '# The address of the player.\nORDAVEL_PLAYER_URL="%s"\n' "$url" \
   >"$config_dir/ordavel-kiosk/ordavel-kiosk.conf"
 install -m 644 "$here/ordavel-kiosk.service" "$units/ordavel-kiosk.service"
+# The sign-in for the player's next start, read by the launcher once and then removed. Only
+# this user may read it: it holds the password.
+sign_in="$config_dir/ordavel-kiosk/sign-in-link"
+if [ -n "$screen_code" ]; then
+  (
+    umask 077
+    printf 'screenCode=%s&password=%s\n' "$(percent_encode "$screen_code")" \
+      "$(percent_encode "$password")" >"$sign_in"
+  )
+fi
 
 # Sessions that do not start graphical-session.target (plain X sessions, many lightweight
 # desktops) still run XDG autostart entries: this one hands the display to systemd and starts
@@ -66,4 +126,5 @@ if [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]; then
   systemctl --user restart ordavel-kiosk.service
 fi
 echo "Installed. The player ($url) starts with the next graphical login of $(id -un)."
+if [ -n "$screen_code" ]; then echo "Its first start signs the screen in as $screen_code."; fi
 echo "Turn on automatic login for $(id -un) so that it starts at boot."

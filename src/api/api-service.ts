@@ -1,10 +1,13 @@
+import { debugLog, pageProtocol } from '../platform/platform';
 import { readCapped } from '../shared/capped-read';
+import { MIXED_CONTENT_BLOCKED, isMixedContent } from '../shared/mixed-content';
 import {
   AppException,
   FormatError,
   LoginFailed,
   LoginTimedOut,
   PairRefused,
+  failureText,
   withFacts,
 } from '../shared/failure';
 import { ApiConfig } from './api-config';
@@ -51,6 +54,14 @@ export class ApiService {
     } catch (error) {
       if (abort.signal.aborted) {
         throw new LoginTimedOut(LOGIN_TIME_LIMIT_MS / 1000);
+      }
+      // The browser says only "Failed to fetch", also where it refused to send the request.
+      if (isMixedContent(url.href, pageProtocol())) {
+        const blocked = new AppException(
+          `The login address ${url.href} is ${MIXED_CONTENT_BLOCKED}`,
+        );
+        debugLog(failureText(blocked));
+        throw withFacts(blocked, { kind: 'unreachable', status: null });
       }
       throw withFacts(error, { kind: 'unreachable', status: null });
     } finally {

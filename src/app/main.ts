@@ -2,6 +2,8 @@ import './fonts.css';
 import { startOffline } from '../offline/register';
 import { browserSeams } from '../platform/register-browser';
 import { requestSystemUi } from '../platform/platform';
+import { dropAddressFragment } from '../platform/page-address';
+import { readSignInLink } from '../signin/sign-in-link';
 import { USER_GESTURES } from '../platform/user-gesture';
 import { STARTED_ATTRIBUTE } from './engine-check';
 import { OrdavelApp } from './ordavel-app';
@@ -16,7 +18,11 @@ function requestDisplayMode(): void {
 
 /** Prepares the display for unattended use and puts the application on it. */
 export function main(): void {
-  const app = new OrdavelApp({ ...browserSeams(), ...startOffline() });
+  // A sign-in link holds a password: it leaves the address and the history before the first
+  // request, and lives on only in the first screen.
+  const signInLink = readSignInLink(location.hash);
+  if (signInLink) dropAddressFragment();
+  const app = new OrdavelApp({ ...browserSeams(), ...startOffline(), signInLink });
   requestDisplayMode();
   // Outside kiosk mode a browser grants full screen only to a gesture, which a touch gives as it
   // ends. Ask at every interaction: the request is skipped while full screen is held, and comes
@@ -24,6 +30,13 @@ export function main(): void {
   for (const type of USER_GESTURES) {
     window.addEventListener(type, requestDisplayMode, { capture: true, passive: true });
   }
+  // A link opened in the running page changes only its fragment.
+  window.addEventListener('hashchange', () => {
+    const link = readSignInLink(location.hash);
+    if (!link) return;
+    dropAddressFragment();
+    app.startAgainWith(link);
+  });
   document.body.append(app);
   // Tells the boot script that the player is up: from here on, errors are the player's own.
   document.documentElement.setAttribute(STARTED_ATTRIBUTE, '');

@@ -8,6 +8,7 @@ import type { MessageBar } from '../ui/message-bar';
 import type { AppShell, Route } from '../ui/app-shell';
 import { registerOfflineHooks, type OfflineHooks } from '../offline/hooks';
 import { registerSeams, type Seams } from '../platform/platform';
+import type { SignInLink } from '../signin/sign-in-link';
 
 const TRANSITION_MS = 300;
 /** Below what an eye can tell from nothing on a screen. */
@@ -36,14 +37,21 @@ export class OrdavelApp extends LitElement implements AppShell {
   @query('#screens') private screens!: HTMLElement;
   @query('ordavel-message-bar') private messageBar!: MessageBar;
 
+  readonly #signInLink: SignInLink | null;
+
   /**
    * `seams` and the offline layer's hooks are put in force before the first screen is made;
-   * tests register their own.
+   * tests register their own. `signInLink` goes to the first screen.
    */
-  constructor({ offline, ...seams }: Partial<Seams> & { offline?: Partial<OfflineHooks> } = {}) {
+  constructor({
+    offline,
+    signInLink = null,
+    ...seams
+  }: Partial<Seams> & { offline?: Partial<OfflineHooks>; signInLink?: SignInLink | null } = {}) {
     super();
     registerSeams(seams);
     if (offline) registerOfflineHooks(offline);
+    this.#signInLink = signInLink;
   }
 
   override connectedCallback(): void {
@@ -52,11 +60,19 @@ export class OrdavelApp extends LitElement implements AppShell {
   }
 
   protected override firstUpdated(): void {
-    this.screens.append(new StartupScreen(this));
+    this.screens.append(new StartupScreen(this, this.#signInLink));
   }
 
   replace(route: Route): void {
-    const next = route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response);
+    this.#show(route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response));
+  }
+
+  /** A sign-in link opened while the player runs: the start again, with that link. */
+  startAgainWith(link: SignInLink): void {
+    this.#show(new StartupScreen(this, link));
+  }
+
+  #show(next: HTMLElement): void {
     const previous = [...this.screens.children];
     // The outgoing screen takes no focus, clicks or keys while it fades out under the next one.
     previous.forEach((screen) => screen.setAttribute('inert', ''));

@@ -6,6 +6,10 @@ import { ApiService, LOGIN_TIME_LIMIT_MS } from '../api/api-service';
 import { OrdavelApp } from './ordavel-app';
 import { failureKind, failureText, mayPassByItself } from '../shared/failure';
 import { StartupScreen } from '../signin/startup-screen';
+import { ApiConfig } from '../api/api-config';
+import { registerSeams } from '../platform/platform';
+import { HtmlVideoPlayer } from '../platform/html-video-player';
+import { TEST_API_BASE_URL } from '../../test-support/ports';
 
 let platform: ReturnType<typeof installFakePlatform>;
 let mounted: HTMLElement | null = null;
@@ -267,5 +271,52 @@ describe('which login failures the startup screen waits out', () => {
     expect(failureText(await failure)).toMatch(/^Exception: The server did not answer within 30/);
     expect(mayPassByItself(await failure)).toBe(true);
     expect(failureKind(await failure)).toBe('unreachable');
+  });
+});
+
+describe('an http:// address on a player served over https://', () => {
+  // Not loopback, so a browser blocks it from an https:// page; this page says it is one.
+  const BLOCKED_LOGIN = 'http://ordavel-media.invalid/api/Screen/login';
+  const WORDING = 'blocked: the player is served over https:// and this address is http://';
+
+  beforeEach(() => {
+    registerSeams({ pageProtocol: () => 'https:' });
+  });
+
+  it('is named in the form, the failure view and the log line', async () => {
+    vi.spyOn(ApiConfig, 'loginUrl', 'get').mockReturnValue(BLOCKED_LOGIN);
+    const text = `The login address ${BLOCKED_LOGIN} is ${WORDING}`;
+    await openLoginForm();
+    await screenCode().fill('S1');
+    await password().fill('pw');
+    await loginButton().click();
+    await expect.element(page.getByRole('status')).toHaveTextContent(text);
+    expect(platform.log).toContain(`Exception: ${text}`);
+    mounted?.remove();
+
+    platform.prefs.entries.set('screenCode', 'S1');
+    platform.credentials.entries.set('password', 'pw');
+    mount(new StartupScreen(new FakeShell()));
+    await expect.element(page.getByText(text)).toBeVisible();
+    expect(platform.log.join('\n')).not.toContain('pw');
+  });
+
+  it('is named in the media error line; a loopback address is left to the browser', async () => {
+    const failure = async (url: string) => {
+      const player = new HtmlVideoPlayer(url);
+      try {
+        await player.initialize();
+        return null;
+      } catch (error) {
+        return failureText(error);
+      } finally {
+        await player.dispose();
+      }
+    };
+    expect(await failure('http://ordavel-media.invalid/a.mp4')).toBe(
+      `Error: The video http://ordavel-media.invalid/a.mp4 is ${WORDING}`,
+    );
+    const loopback = `${TEST_API_BASE_URL}/missing.mp4`;
+    expect(await failure(loopback)).toMatch(/^Error: Video failed \(MediaError 4 /);
   });
 });

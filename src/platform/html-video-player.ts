@@ -1,6 +1,7 @@
 import { PicturePresentedEvent } from '../shared/picture-presented';
 import { requestedAddress } from '../shared/requested-address';
-import { debugLog } from './platform';
+import { MIXED_CONTENT_BLOCKED, isMixedContent } from '../shared/mixed-content';
+import { debugLog, pageProtocol } from './platform';
 import { forThisShowing } from './showing-address';
 import { refuseSoundUntilGesture, soundRefused } from './sound-policy';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
@@ -174,7 +175,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.#watch(video, 'loadeddata', ready);
       this.#unwatch.push(() => clearTimeout(fallback));
       this.#watch(video, 'error', () => {
-        const description = describeMediaError(video.error, requestedAddress(this.url));
+        const address = requestedAddress(this.url);
+        // The element's error says nothing of a request the browser would not send.
+        const description = isMixedContent(address, pageProtocol())
+          ? `The video ${address} is ${MIXED_CONTENT_BLOCKED}`
+          : describeMediaError(video.error, address);
         if (this.#value.isInitialized) this.#update({ errorDescription: description });
         else reject(new Error(description));
       });

@@ -17,6 +17,8 @@ export interface Seams {
   systemUi: SystemUi | null;
   /** The debug log: plain lines, no levels or time stamps. */
   log: (line: string) => void;
+  /** The scheme the page is served over, with its colon: `https:`. */
+  pageProtocol: () => string;
 }
 
 const missing = (what: string) => () => {
@@ -31,6 +33,7 @@ const seams: Seams = {
   createVideoPlayer: missing('video player'),
   systemUi: null,
   log: (line) => console.log(line),
+  pageProtocol: () => (typeof location === 'undefined' ? '' : location.protocol),
 };
 
 /** Puts the given seams in force; those not given stay as they are. */
@@ -50,6 +53,11 @@ export function trySeam<K extends keyof Seams>(
   } catch (error) {
     debugLog(`Platform registration failed (${what}): ${failureText(error)}`);
   }
+}
+
+/** The scheme the page is served over, with its colon. */
+export function pageProtocol(): string {
+  return seams.pageProtocol();
 }
 
 export function debugLog(line: string): void {

@@ -774,6 +774,44 @@ describe('a pass in which every entry failed', () => {
     expect(takeLog().some((line) => line.startsWith('Every entry failed'))).toBe(pauses);
   });
 
+  it("says why nothing shows, with the first entry's reason, until an entry shows", async () => {
+    registerSeams({
+      createVideoPlayer: (url) => {
+        throw new Error(`The video has no picture this browser can decode (video/mp4): ${url}`);
+      },
+    });
+    const list = playlist('/x.mp4', 'a.jpg');
+    vi.spyOn(ApiService, 'login').mockResolvedValue(list);
+    const { state } = start(list);
+    await nextTask();
+    state.handlePicturePresented(true, new Error('The picture could not be loaded (HTTP 404)'));
+    expect(state.nothingShows, 'not before the pass has ended').toBeNull();
+    await advance(8_000);
+    expect(state.nothingShows).toBe(
+      'Nothing in this playlist can be shown on this display: The video has no picture this browser can decode (video/mp4)',
+    );
+    // The next pass: the video fails again, and the line stays until the picture shows.
+    await advance(5_000);
+    await nextTask();
+    expect(state.nothingShows).not.toBeNull();
+    state.handlePicturePresented(false);
+    expect(state.nothingShows).toBeNull();
+  });
+
+  it.each([
+    ['a picture that never arrived', 'The picture did not arrive within 8 seconds'],
+    ['an unparseable address', null],
+  ])('names %s as the reason', async (_case, reason) => {
+    const list = playlist(reason === null ? 'http://h:p/a.jpg' : 'a.jpg');
+    vi.spyOn(ApiService, 'login').mockResolvedValue(list);
+    const { state } = start(list);
+    await advance(8_000);
+    expect(state.nothingShows).toMatch(
+      /^Nothing in this playlist can be shown on this display: \S/,
+    );
+    if (reason !== null) expect(state.nothingShows).toContain(reason);
+  });
+
   it('counts an unparseable address as failed, and cancels its pause when the screen goes', async () => {
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('http://h:p/a.jpg'));
     const { host } = start(playlist('http://h:p/a.jpg'));

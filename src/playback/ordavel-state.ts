@@ -57,6 +57,13 @@ export class _OrdavelState extends ScreenState {
   #passHadGoodEntry = false;
   /** Whether a start, after the server's last answer at a wrap, would reach playback. */
   #startWouldPlay = true;
+  /**
+   * Why nothing shows, after a pass in which every entry failed and until an entry shows: the
+   * view puts it on screen, where a person at the screen can read it.
+   */
+  nothingShows: string | null = null;
+  /** Why the first entry of this pass that failed could not be shown. */
+  #passFailure: string | null = null;
 
   constructor(
     host: ReactiveControllerHost,
@@ -89,6 +96,7 @@ export class _OrdavelState extends ScreenState {
     if (this.mediaItems.length === 0) {
       this.#dropHeldVideo();
       this.heldPicture = null;
+      this.nothingShows = null;
       this.#scheduleEmptyRetry();
       return;
     }
@@ -104,7 +112,10 @@ export class _OrdavelState extends ScreenState {
     });
     if (!isVideo) {
       // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
-      if (addressError) debugLog(IMAGE_ERROR + failureText(addressError));
+      if (addressError) {
+        debugLog(IMAGE_ERROR + failureText(addressError));
+        this.#noteFailure(addressError);
+      }
       // Good only once its picture is on screen: one that never arrives is a failure too.
       this.#entryGood = false;
       this.imageShowing = new AbortController();
@@ -210,13 +221,24 @@ export class _OrdavelState extends ScreenState {
   #videoFailed(player: VideoPlayer | null, error: unknown): void {
     debugLog(`VIDEO ERROR: ${failureText(error)}`);
     if (!this.mounted || this.hasAdvanced || this.videoController !== player) return;
+    this.#noteFailure(error);
     this.#endEntry(null);
+  }
+
+  /** Keeps why the entry on show failed, when it is the first of its pass to fail. */
+  #noteFailure(failure: unknown): void {
+    const entry = this.mediaItems[this.currentIndex];
+    if (this.#passFailure !== null || !entry) return;
+    this.#passFailure = shownReason(failure, entry);
   }
 
   #imageCompleted(): void {
     this.imageTimer = null;
     if (!this.mounted || this.hasAdvanced) return;
     this.imageShowing?.abort();
+    if (!this.#entryGood) {
+      this.#noteFailure(`The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds`);
+    }
     this.#endEntry('IMAGE COMPLETED');
   }
 
@@ -263,6 +285,11 @@ export class _OrdavelState extends ScreenState {
   #pauseAfterFailedPass(): boolean {
     const allFailed = !this.#passHadGoodEntry;
     this.#passHadGoodEntry = false;
+    const failure = this.#passFailure;
+    this.#passFailure = null;
+    if (allFailed && failure !== null && this.mounted) {
+      this.setState(() => (this.nothingShows = NOTHING_SHOWS + failure));
+    }
     if (!allFailed) {
       this.#nextFailedPassPauseMs = FAILED_PASS_PAUSE_MS;
       return false;
@@ -319,10 +346,14 @@ export class _OrdavelState extends ScreenState {
   }
 
   /** Called by the view once the current entry's picture or first frame is on screen. */
-  handlePicturePresented(failed = false): void {
+  handlePicturePresented(failed = false, failure: unknown = null): void {
     markTiming(FIRST_FRAME_MARK, { index: this.currentIndex });
     const entry = this.mediaItems[this.currentIndex];
     if (!failed && entry) entryShown(entry);
+    if (failed && !this.hasAdvanced) this.#noteFailure(failure ?? 'The picture could not be shown');
+    if (!failed && this.nothingShows !== null && this.mounted) {
+      this.setState(() => (this.nothingShows = null));
+    }
     if (!this.hasAdvanced) {
       this.#entryGood = !failed;
       if (!failed && entry && this.imageShowing) {
@@ -410,6 +441,18 @@ export interface PictureShowing {
 }
 
 const SEPARATOR = '================================';
+
+/** The start of the line on screen after a pass in which every entry failed. */
+export const NOTHING_SHOWS = 'Nothing in this playlist can be shown on this display: ';
+
+/** A failure as the screen says it: its message, without the entry's address at its end. */
+function shownReason(failure: unknown, entry: AdvertisementItem): string {
+  const text = failure instanceof Error ? failure.message : failureText(failure);
+  for (const address of [entry.url, requestedAddress(entry.url), entry.address]) {
+    if (text.endsWith(`: ${address}`)) return text.slice(0, -(address.length + 2));
+  }
+  return text;
+}
 
 /** A video's duration is infinite until the element learns it (a WebM without one). */
 function formatVideoTime(microseconds: number): string {

@@ -50,6 +50,11 @@ export class Ordavel extends ScreenElement {
       font-size: 20px;
       text-align: center;
     }
+    .nothing-shows {
+      z-index: 3;
+      background: #000;
+      padding: 0 5%;
+    }
     video {
       position: absolute;
       inset: 0;
@@ -68,7 +73,7 @@ export class Ordavel extends ScreenElement {
     this.state = new _OrdavelState(this, response, () => buildPlayback(this.state, places));
     // An image and a video's first frame both report here; only the current entry's is on the page.
     this.addEventListener(PICTURE_PRESENTED, (event) =>
-      this.state.handlePicturePresented(event.failed),
+      this.state.handlePicturePresented(event.failed, event.failure),
     );
     this.addEventListener(PICTURE_IS_VIDEO, (event) =>
       this.state.handlePictureIsVideo(event.mediaType),

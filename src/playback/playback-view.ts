@@ -19,8 +19,14 @@ export function buildPlayback(state: _OrdavelState, places: VideoPlaces) {
   else if (addressError)
     content = html`<div class="center">${icon('brokenImage', 80, '#fff')}</div>`;
   else content = buildPictures(state, entry.address);
+  // Over the entry, which goes on trying beneath it, until an entry shows.
+  const nothingShows =
+    state.nothingShows === null
+      ? nothing
+      : html`<div class="empty nothing-shows">${state.nothingShows}</div>`;
   return html`${buildVideos(state, places)}
-    <div class="content">${content}</div>`;
+    <div class="content">${content}</div>
+    ${nothingShows}`;
 }
 
 /**

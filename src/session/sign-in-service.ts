@@ -16,7 +16,11 @@ export type StoredSignIn =
       /** Why the server's own list could not be had. */
       readonly failure: unknown;
     }
-  | { readonly kind: 'no-pair' };
+  | {
+      readonly kind: 'no-pair';
+      /** Why a sign-in link was refused, on a screen with nothing stored: the form says it. */
+      readonly linkRefused?: unknown;
+    };
 
 /**
  * Signing in and keeping what the server sent, for the start, the login form and the wrap. A
@@ -51,6 +55,29 @@ export class SignInService {
     }
     SignInService.#accepted(response, password, null);
     return { kind: 'signed-in', response };
+  }
+
+  /**
+   * A start opened by a sign-in link: its pair, once the server accepts it, is stored as on the
+   * form, in place of a stored sign-in that differs. A link that is refused or cannot
+   * be tried leaves the stored sign-in as it is, says so in one line, and the start goes on as
+   * without it; with nothing stored, a failure that may pass fails the start, so that it is tried
+   * again.
+   */
+  static async withLink(screenCode: string, password: string): Promise<StoredSignIn> {
+    const stored = await SignInService.#storedPair();
+    if (stored.screenCode === screenCode && stored.password === password) {
+      return SignInService.atStart();
+    }
+    try {
+      return { kind: 'signed-in', response: await SignInService.withForm(screenCode, password) };
+    } catch (error) {
+      // The password is in no failure's text: the exchange's texts never quote the body.
+      debugLog(`Sign-in link for "${screenCode}" not applied: ${failureText(error)}`);
+      if (stored.screenCode && stored.password) return SignInService.atStart();
+      if (error instanceof PairRefused) return { kind: 'no-pair', linkRefused: error };
+      throw error;
+    }
   }
 
   /** The wrap: a fresh list with the stored pair; `playing` is the list on show until now. */

@@ -1,9 +1,15 @@
 /** Fired by an entry's picture (an image, or a video's first frame) once it is on screen. */
 export const PICTURE_PRESENTED = 'ordavel-picture-presented';
 
-/** The event behind `PICTURE_PRESENTED`; `failed` when a fallback shows in place of the picture. */
+/**
+ * The event behind `PICTURE_PRESENTED`; `failed` when a fallback shows in place of the picture,
+ * with the `failure` that put it there.
+ */
 export class PicturePresentedEvent extends Event {
-  constructor(readonly failed: boolean) {
+  constructor(
+    readonly failed: boolean,
+    readonly failure: unknown = null,
+  ) {
     super(PICTURE_PRESENTED, { bubbles: true, composed: true });
   }
 }

@@ -1,3 +1,4 @@
+import { isMixedContent } from './mixed-content';
 import { describe, expect, it } from 'vitest';
 import { formatDuration } from './duration';
 import {
@@ -62,5 +63,24 @@ describe('failure kinds', () => {
     expect(failureKind(failure)).toBe(kind);
     expect(failureFacts(failure)?.status ?? null).toBe(status);
     if (text !== null) expect(failureText(failure)).toBe(text);
+  });
+});
+
+describe('isMixedContent', () => {
+  it.each([
+    ['http://media.example.com/a.mp4', 'https:', true],
+    ['http://10.0.0.5:8080/a.png', 'https:', true],
+    ['HTTP://Media.Example.com/a.png', 'https:', true],
+    // Loopback, which browsers let an https:// page load.
+    ['http://localhost:8080/a.png', 'https:', false],
+    ['http://player.localhost/a.png', 'https:', false],
+    ['http://127.0.0.1:5180/a.png', 'https:', false],
+    ['http://127.9.9.9/a.png', 'https:', false],
+    ['http://[::1]:8080/a.png', 'https:', false],
+    ['https://media.example.com/a.mp4', 'https:', false],
+    ['http://media.example.com/a.mp4', 'http:', false],
+    ['not an address', 'https:', false],
+  ])('%s from an %s page: %s', (address, protocol, mixed) => {
+    expect(isMixedContent(address, protocol)).toBe(mixed);
   });
 });

@@ -4,8 +4,7 @@ import { ScreenState, type ScreenView } from '../ui/screen-state';
 import { SignInService } from '../session/sign-in-service';
 import { displayText } from '../shared/failure';
 import { TextContent } from './text-content';
-
-const SURROUNDING_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+import { trimScreenCode } from './sign-in-link';
 
 /** The login form's state: the two fields, the login under way, the hidden password. */
 export class _LoginScreenState extends ScreenState {
@@ -29,7 +28,7 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async login(): Promise<void> {
-    const screenCode = this.screenCodeController.text.replace(SURROUNDING_WHITE_SPACE, '');
+    const screenCode = trimScreenCode(this.screenCodeController.text);
     const password = this.passwordController.text;
     if (screenCode === '' || password === '') {
       this.shell.showMessage('Please enter screen code and password');

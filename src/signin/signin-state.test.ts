@@ -18,6 +18,7 @@ import {
 } from '../shared/failure';
 import { _LoginScreenState } from './login-state';
 import { _StartupScreenState } from './startup-state';
+import { readSignInLink, type SignInLink } from './sign-in-link';
 
 const reply = ScreenLoginResponse.fromJson({ ads: [] });
 
@@ -709,7 +710,11 @@ describe('_StartupScreenState, the advice under the failure text', () => {
       }),
       'Check the network and the server address; the player tries again by itself',
     ],
-    ['a refused pair', new PairRefused(), 'Sign the screen in again with CHANGE LOGIN'],
+    [
+      'a refused pair',
+      new PairRefused(),
+      'Sign the screen in again with CHANGE LOGIN; the player retries every 5 minutes',
+    ],
     [
       'a server error status',
       new LoginFailed(503),
@@ -749,5 +754,154 @@ describe('_StartupScreenState, the advice under the failure text', () => {
     await settle();
     expect(state.failureHelp).toBe(help);
     vi.useRealTimers();
+  });
+});
+
+describe('_StartupScreenState, a refused stored pair', () => {
+  it('counts down from 5 minutes, tries again, and plays once the server accepts it', async () => {
+    storedPair();
+    platform.playlist.kept = { keptAt: new Date(), addresses: ['/a.png'] };
+    vi.useFakeTimers();
+    deferredLogin().reject(new PairRefused());
+    const { shell, state } = startup();
+    await settle();
+    expect([state.errorMessage, state.retryIn]).toEqual(['Invalid screen code or password.', 300]);
+    const next = deferredLogin();
+    vi.advanceTimersByTime(300_000);
+    expect([state.isLoading, state.retryIn]).toEqual([false, 0]);
+    expect(shell.routes, 'never the kept list meanwhile').toEqual([]);
+    vi.advanceTimersByTime(1_000);
+    expect(state.isLoading).toBe(true);
+    next.reject(new PairRefused());
+    await settle();
+    expect(state.retryIn, 'the same wait again, not a longer one').toBe(300);
+    deferredLogin().resolve();
+    vi.advanceTimersByTime(301_000);
+    await settle();
+    expect(shell.routes).toEqual([{ screen: 'playback', response: reply }]);
+    expect(ApiService.login).toHaveBeenCalledTimes(3);
+    vi.useRealTimers();
+  });
+});
+
+describe('_StartupScreenState opened by a sign-in link', () => {
+  const other = ScreenLoginResponse.fromJson({ ads: [{ imageUrl: '/b.png' }] });
+
+  function startupWithLink(link: SignInLink) {
+    const host = new FakeHost();
+    const shell = new FakeShell();
+    const state = new _StartupScreenState(host, shell, undefined, link);
+    host.connect();
+    return { host, shell, state };
+  }
+
+  /** The server accepts S1/pw and S2/secret 2, refuses anything else, or cannot be reached. */
+  function server(reachable = true) {
+    return vi.spyOn(ApiService, 'login').mockImplementation((code, password) => {
+      if (!reachable) return Promise.reject(unreachable());
+      if (code === 'S1' && password === 'pw') return Promise.resolve(reply);
+      if (code === 'S2' && password === 'secret 2') return Promise.resolve(other);
+      return Promise.reject(new PairRefused());
+    });
+  }
+
+  const stored = () => [
+    platform.prefs.entries.get('screenCode') ?? null,
+    platform.credentials.entries.get('password') ?? null,
+  ];
+
+  it.each([
+    ['nothing stored', false],
+    ['another pair stored', true],
+  ])('with %s stores the accepted pair and plays its list', async (_case, storedBefore) => {
+    if (storedBefore) storedPair();
+    const login = server();
+    const { shell } = startupWithLink({ screenCode: 'S2', password: 'secret 2' });
+    await settle();
+    expect(login.mock.calls).toEqual([['S2', 'secret 2']]);
+    expect(shell.routes).toEqual([{ screen: 'playback', response: other }]);
+    expect(stored()).toEqual(['S2', 'secret 2']);
+    expect(platform.log).toEqual([]);
+  });
+
+  it('with the stored pair again logs in once and changes nothing', async () => {
+    storedPair();
+    const login = server();
+    const { shell } = startupWithLink({ screenCode: 'S1', password: 'pw' });
+    await settle();
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(shell.routes).toEqual([{ screen: 'playback', response: reply }]);
+    expect(stored()).toEqual(['S1', 'pw']);
+  });
+
+  it.each([
+    ['refused', true, 'Exception: Invalid screen code or password.'],
+    ['not tried', false, 'TypeError: Failed to fetch'],
+  ])('%s, leaves the stored pair and starts with it', async (_case, reachable, why) => {
+    storedPair();
+    platform.playlist.kept = {
+      keptAt: new Date('2025-01-01T00:00:00.000Z'),
+      addresses: ['/a.png'],
+    };
+    server(reachable);
+    const { shell } = startupWithLink({ screenCode: 'S2', password: 'wrong secret' });
+    // The link's login, then the stored pair's.
+    await settle();
+    await settle();
+    expect(stored()).toEqual(['S1', 'pw']);
+    expect(shell.routes.map((route) => route.screen)).toEqual(['playback']);
+    expect(platform.log[0]).toBe(`Sign-in link for "S2" not applied: ${why}`);
+    expect(platform.log.join('\n')).not.toContain('wrong secret');
+  });
+
+  it('refused with nothing stored: the form, with the refusal in the message bar', async () => {
+    server();
+    const { shell } = startupWithLink({ screenCode: 'S2', password: 'wrong' });
+    await settle();
+    expect(shell.routes).toEqual([{ screen: 'login' }]);
+    expect(shell.messages).toEqual(['Invalid screen code or password.']);
+    expect(stored()).toEqual([null, null]);
+  });
+
+  it('not tried with nothing stored: counts down and tries the link again', async () => {
+    vi.useFakeTimers();
+    const login = server(false);
+    const { shell, state } = startupWithLink({ screenCode: 'S2', password: 'secret 2' });
+    await settle();
+    expect([state.errorMessage, state.retryIn]).toEqual(['TypeError: Failed to fetch', 10]);
+    login.mockRestore();
+    server();
+    vi.advanceTimersByTime(11_000);
+    await settle();
+    expect(shell.routes).toEqual([{ screen: 'playback', response: other }]);
+    expect(stored()).toEqual(['S2', 'secret 2']);
+    vi.useRealTimers();
+  });
+
+  it('without a password: one line, and the start goes on as without the link', async () => {
+    storedPair();
+    const login = server();
+    const { shell } = startupWithLink({ unusable: 'it needs both a screen code and a password' });
+    await settle();
+    expect(platform.log).toEqual([
+      'Sign-in link not applied: it needs both a screen code and a password',
+    ]);
+    expect(login.mock.calls).toEqual([['S1', 'pw']]);
+    expect(shell.routes.map((route) => route.screen)).toEqual(['playback']);
+  });
+});
+
+describe('readSignInLink', () => {
+  it.each([
+    ['#screenCode=S1&password=pw', { screenCode: 'S1', password: 'pw' }],
+    // Percent-encoded as a query string: "+" and "%20" are spaces, "%26" an ampersand.
+    ['#screenCode=%20S%201+&password=a%26b+c%2Bd%23', { screenCode: 'S 1', password: 'a&b c+d#' }],
+    ['#password=%C3%A9t%C3%A9&screenCode=Caf%C3%A9', { screenCode: 'Café', password: 'été' }],
+    ['#screenCode=S1', { unusable: 'it needs both a screen code and a password' }],
+    ['#screenCode=+&password=pw', { unusable: 'it needs both a screen code and a password' }],
+    ['', null],
+    ['#top', null],
+  ])('reads %j as %j', (fragment, link) => {
+    expect(readSignInLink(fragment)).toEqual(link);
   });
 });

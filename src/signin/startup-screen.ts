@@ -8,6 +8,7 @@ import { ArrowNavigation, focusControl } from '../ui/arrow-navigation';
 import { icon } from '../ui/icons';
 import type { AppShell } from '../ui/app-shell';
 import { _StartupScreenState } from './startup-state';
+import type { SignInLink } from './sign-in-link';
 
 /** The first screen of every run: checks the stored sign-in, or shows why it failed. */
 @customElement('ordavel-startup-screen')
@@ -69,9 +70,10 @@ export class StartupScreen extends ScreenElement {
   #focusedBeforeCheck: 'retry' | 'change-login' = 'retry';
   #showedFailure = false;
 
-  constructor(shell: AppShell) {
+  /** `link`: the sign-in link the page was opened with, if any. */
+  constructor(shell: AppShell, link: SignInLink | null = null) {
     super();
-    this.state = new _StartupScreenState(this, shell, () => this.renderState());
+    this.state = new _StartupScreenState(this, shell, () => this.renderState(), link);
   }
 
   protected override willUpdate(): void {

@@ -12,6 +12,7 @@ import {
   type FailureKind,
 } from '../shared/failure';
 import { jittered } from '../shared/jitter';
+import type { SignInLink } from './sign-in-link';
 
 /**
  * Seconds from which the countdown runs before each check that the screen makes by itself
@@ -21,10 +22,16 @@ import { jittered } from '../shared/jitter';
  */
 export const RETRY_DELAYS_S = [10, 30, 60] as const;
 
+/**
+ * Seconds, jittered too, before a stored pair that the server refused is tried again: a
+ * password changed on the server by mistake and put back must not cost a visit to every screen.
+ */
+export const REFUSED_RETRY_S = 300;
+
 /** The line of advice under the failure text, for each kind of failure the player tells apart. */
 export const FAILURE_HELP: Readonly<Record<FailureKind, string>> = {
   unreachable: 'Check the network and the server address; the player tries again by itself',
-  refused: 'Sign the screen in again with CHANGE LOGIN',
+  refused: 'Sign the screen in again with CHANGE LOGIN; the player retries every 5 minutes',
   'server-error': 'The server answered with an error; if it lasts, tell whoever runs it',
   storage: 'Let this browser store site data for the player, then press RETRY',
 };
@@ -48,10 +55,15 @@ export class _StartupScreenState extends ScreenState {
   #checking = false;
   #clearing = false;
 
+  /**
+   * `link` is the sign-in link the page was opened with: tried by each check until one ends
+   * without a failure, then never again.
+   */
   constructor(
     host: ReactiveControllerHost,
     private readonly shell: AppShell,
     view?: ScreenView,
+    private link: SignInLink | null = null,
   ) {
     super(host, view);
   }
@@ -70,11 +82,11 @@ export class _StartupScreenState extends ScreenState {
     this.#checking = true;
     let signIn: StoredSignIn;
     try {
-      signIn = await SignInService.atStart();
+      signIn = await this.#signIn();
     } catch (error) {
       this.#checking = false;
       if (!this.mounted) return;
-      this.#retryable = mayPassByItself(error);
+      this.#retryable = mayPassByItself(error) || failureKind(error) === 'refused';
       this.setState(() => {
         this.isLoading = false;
         this.errorMessage = displayText(error);
@@ -87,6 +99,8 @@ export class _StartupScreenState extends ScreenState {
     if (!this.mounted) return;
     if (signIn.kind === 'no-pair') {
       this.shell.replace({ screen: 'login' });
+      // As if the link's pair had been typed there.
+      if (signIn.linkRefused !== undefined) this.shell.showMessage(displayText(signIn.linkRefused));
       return;
     }
     if (signIn.kind === 'kept') {
@@ -98,6 +112,19 @@ export class _StartupScreenState extends ScreenState {
       );
     }
     this.shell.replace({ screen: 'playback', response: signIn.response });
+  }
+
+  async #signIn(): Promise<StoredSignIn> {
+    const link = this.link;
+    if (link === null) return SignInService.atStart();
+    if ('unusable' in link) {
+      this.link = null;
+      debugLog(`Sign-in link not applied: ${link.unusable}`);
+      return SignInService.atStart();
+    }
+    const signIn = await SignInService.withLink(link.screenCode, link.password);
+    this.link = null;
+    return signIn;
   }
 
   /** RETRY, and the countdown past 0: back to checking, and check again. */
@@ -142,8 +169,11 @@ export class _StartupScreenState extends ScreenState {
   #startCountdown(): void {
     // One countdown at a time: a tick still pending would run a second chain beside this one.
     this.#stopCountdown();
-    const delay = RETRY_DELAYS_S[Math.min(this.#retries, RETRY_DELAYS_S.length - 1)]!;
-    this.#retries += 1;
+    let delay: number = REFUSED_RETRY_S;
+    if (this.failureKind !== 'refused') {
+      delay = RETRY_DELAYS_S[Math.min(this.#retries, RETRY_DELAYS_S.length - 1)]!;
+      this.#retries += 1;
+    }
     // The monotonic clock: a wall clock set back by a time sync must not stretch the wait.
     // One second more than the delay, so that 0 is shown for its second too; a jittered
     // delay's part second shows as a shorter first step.

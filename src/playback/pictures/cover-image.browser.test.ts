@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../../test-support/control';
 import { installFakePlatform } from '../../../test-support/fakes';
+import { registerSeams } from '../../platform/platform';
 import { TEST_API_BASE_URL } from '../../../test-support/ports';
 import { CoverImage } from './cover-image';
 import { PicturesAtHand } from './pictures-at-hand';
@@ -417,4 +418,22 @@ describe("a first showing from the service worker's kept copy", () => {
       expect(imageErrors()).toEqual([]);
     },
   );
+});
+
+describe('a picture at an http:// address on a player served over https://', () => {
+  it('is named as blocked in its error line and its failure', async () => {
+    registerSeams({ pageProtocol: () => 'https:' });
+    const image = new CoverImage();
+    image.src = 'http://ordavel-media.invalid/a.png';
+    image.pictures = pictures;
+    shown.push(image);
+    const failure = new Promise<unknown>((resolve) =>
+      image.addEventListener(PICTURE_PRESENTED, (event) => resolve(event.failure)),
+    );
+    document.body.append(image);
+    const text =
+      'The picture http://ordavel-media.invalid/a.png is blocked: the player is served over https:// and this address is http://';
+    expect(String(await failure)).toBe(`Error: ${text}`);
+    expect(imageErrors()).toEqual([`Image error: Error: ${text}`]);
+  });
 });

@@ -1,8 +1,9 @@
 import { LitElement, css, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { icon } from '../../ui/icons';
-import { debugLog } from '../../platform/platform';
+import { debugLog, pageProtocol } from '../../platform/platform';
 import { failureText } from '../../shared/failure';
+import { MIXED_CONTENT_BLOCKED, isMixedContent } from '../../shared/mixed-content';
 import { PictureIsVideoEvent, PicturePresentedEvent } from '../../shared/picture-presented';
 import { requestedAddress } from '../../shared/requested-address';
 import { IMAGE_SHOW_MS } from '../cycle-times';
@@ -185,11 +186,16 @@ export class CoverImage extends LitElement {
     this.#probe = null;
   }
 
-  #fail(error: unknown): void {
+  #fail(failure: unknown): void {
     if (this.failed || this.#ended) return;
+    const address = requestedAddress(this.src);
+    // The browser's own text says nothing of a request it would not send.
+    const error = isMixedContent(address, pageProtocol())
+      ? new Error(`The picture ${address} is ${MIXED_CONTENT_BLOCKED}`)
+      : failure;
     debugLog(IMAGE_ERROR + failureText(error));
     this.failed = true;
-    void this.updateComplete.then(() => this.#presented(true));
+    void this.updateComplete.then(() => this.#presented(true, error));
   }
 
   // The cycle plays its entry as a video and takes this element down; nothing shows here.
@@ -198,10 +204,10 @@ export class CoverImage extends LitElement {
     this.dispatchEvent(new PictureIsVideoEvent(type));
   }
 
-  #presented(failed: boolean) {
+  #presented(failed: boolean, failure: unknown = null) {
     // A frame that comes after the showing has ended belongs to no entry: the next one is on.
     if (this.isConnected && !this.showing?.aborted) {
-      this.dispatchEvent(new PicturePresentedEvent(failed));
+      this.dispatchEvent(new PicturePresentedEvent(failed, failure));
     }
   }
 }
