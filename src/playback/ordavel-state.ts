@@ -131,12 +131,13 @@ export class _OrdavelState extends ScreenState {
   }
 
   /**
-   * How an entry plays: by its address's ending, unless its server has said that a picture
-   * entry's address is a video.
+   * How an entry plays: by its address's ending, unless its server or its first bytes have
+   * said that a picture entry's address is a video or a sound file. A sound file plays the
+   * video's way, which reports it and moves on at once.
    */
   entryKind(entry: AdvertisementItem): { isVideo: boolean; addressError: unknown } {
     if (entry.addressError) return { isVideo: false, addressError: entry.addressError };
-    const isVideo = entry.kind === 'video' || this.#videoAddresses.has(entry.address);
+    const isVideo = entry.kind !== 'picture' || this.#videoAddresses.has(entry.address);
     return { isVideo, addressError: null };
   }
 
