@@ -102,7 +102,7 @@ describe('HtmlVideoPlayer on real files', () => {
     [
       'an HEVC file, which this browser has no decoder for',
       'hevc.mp4',
-      "this display's browser cannot play HEVC (H.265) video (hvc1)",
+      "Video not played: this display's browser cannot play HEVC (H.265) video (hvc1)",
     ],
     [
       'a file of sound alone',

@@ -244,14 +244,14 @@ describe('the words, once the head of the file is read', () => {
       whole(bytes(ftyp(), moov(trak('vide', 'hvc1'), trak('soun', 'mp4a')))),
       NO_PICTURE,
       TODAY,
-      /^this display's browser cannot play HEVC \(H\.265\) video \(hvc1\)$/,
+      /^Video not played: this display's browser cannot play HEVC \(H\.265\) video \(hvc1\)$/,
     ],
     [
       'H.264 on the headless 68, which has none',
       whole(h264),
       STREAMS,
       ENGINE_68,
-      /^this display's browser cannot play H\.264 video \(avc1\)$/,
+      /^Video not played: this display's browser cannot play H\.264 video \(avc1\)$/,
     ],
     [
       'H.264 in Matroska on 68',
@@ -265,7 +265,7 @@ describe('the words, once the head of the file is read', () => {
       whole(bytes([0, 0, 1, 0xba, 0x44, 0, 4, 0])),
       OPEN,
       TODAY,
-      /^this display's browser cannot play MPEG program stream files \(video\/mpeg\)$/,
+      /^Video not played: this display's browser cannot play MPEG program stream files \(video\/mpeg\)$/,
     ],
     [
       'AVI',
@@ -279,7 +279,7 @@ describe('the words, once the head of the file is read', () => {
       whole(bytes('OggS', new Uint8Array(24), [0x80], 'theora')),
       NO_PICTURE,
       TODAY,
-      /^this display's browser cannot play Theora video/,
+      /^Video not played: this display's browser cannot play Theora video/,
     ],
     [
       'a codec the table does not know',

@@ -72,7 +72,7 @@ function category(raw: RawError): Category {
 const BY_CATEGORY: Record<Category, string> = {
   open: 'The file could not be opened as a video: it is empty, cut off before its index, or of a kind this browser does not know',
   streams: 'The video holds nothing this browser can play: a codec it lacks, or a damaged file',
-  codec: "this display's browser cannot play the video's codec",
+  codec: "Video not played: this display's browser cannot play the video's codec",
   decode: 'The video file is damaged: it stopped decoding part-way; export it again',
   read: 'The video file could not be read to its end: it is cut off or damaged, or its transfer broke',
   network: "The video's transfer broke off",
@@ -165,11 +165,11 @@ export function videoFailureWords(
   // The engine's own demuxer judges MP4 and Matroska by their codecs; other containers it
   // opens or not, as it says.
   if (!container.boxes && !container.ebml && !canPlay(container.type)) {
-    return `this display's browser cannot play ${container.name} files (${container.type})`;
+    return `Video not played: this display's browser cannot play ${container.name} files (${container.type})`;
   }
   const codec = video && CODECS[video.codec];
   if (video && (!codec || !canPlay(codec.probe))) {
-    return `this display's browser cannot play ${codec ? `${codec.name} video (${video.codec})` : `the video's codec (${video.codec})`}`;
+    return `Video not played: this display's browser cannot play ${codec ? `${codec.name} video (${video.codec})` : `the video's codec (${video.codec})`}`;
   }
   if (raw && (category(raw) === 'network' || category(raw) === 'aborted')) return fallback;
   const plays = codec ? `${codec.name} in ${container.name}` : container.name;

@@ -929,7 +929,7 @@ describe('a picture entry that its server calls a video', () => {
     const { state } = start(playlist('promo#1', 'b.jpg'), { picturesArrive: true });
     await settle();
     takeLog();
-    state.handlePictureIsVideo('video/mp4');
+    state.handlePictureIsVideo('a video (video/mp4)');
     expect(takeLog()).toEqual([
       `Picture entry is a video (video/mp4), playing it as a video: ${ApiConfig.mediaUrl('promo')}`,
       ...VIDEO_HEADER(ApiConfig.mediaUrl('promo#1')),
@@ -941,7 +941,7 @@ describe('a picture entry that its server calls a video', () => {
     video.ready();
     await settle();
     // A late report from its picture, after it has become a video, changes nothing.
-    state.handlePictureIsVideo('video/mp4');
+    state.handlePictureIsVideo('a video (video/mp4)');
     video.report({ position: 1_000_000, isPlaying: false });
     await settle();
     expect(takeLog()).toContain('VIDEO COMPLETED');

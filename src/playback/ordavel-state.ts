@@ -141,14 +141,15 @@ export class _OrdavelState extends ScreenState {
     return { isVideo, addressError: null };
   }
 
-  /** Called by the view when the picture entry on show turns out to be a video. */
-  handlePictureIsVideo(type: string): void {
+  /**
+   * Called by the view when the picture entry on show turns out to be a video or a sound file;
+   * `found` says which, and what told ("a video (video/mp4)").
+   */
+  handlePictureIsVideo(found: string): void {
     const entry = this.mediaItems[this.currentIndex];
     if (!this.mounted || this.hasAdvanced || this.imageTimer === null || !entry) return;
     this.#videoAddresses.add(entry.address);
-    debugLog(
-      `Picture entry is a video (${type}), playing it as a video: ${requestedAddress(entry.url)}`,
-    );
+    debugLog(`Picture entry is ${found}, playing it as a video: ${requestedAddress(entry.url)}`);
     clearTimeout(this.imageTimer);
     this.imageTimer = null;
     this.imageShowing = null;
