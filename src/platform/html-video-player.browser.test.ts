@@ -127,7 +127,7 @@ describe('HtmlVideoPlayer on real files', () => {
     await subject.play();
     await failed;
     expect(subject.value.errorDescription).toBe(
-      "No frame of the video was decoded, though this browser says it plays H.264 in MP4: the file is damaged, or this display's decoder fails on it: " +
+      'The video file is damaged: this browser plays H.264 in MP4, but decoded no frame of this file; export it again: ' +
         media('long.mp4'),
     );
     expect(subject.value.position).toBeGreaterThanOrEqual(1_000_000);

@@ -304,6 +304,13 @@ describe('the words, once the head of the file is read', () => {
       /^The video file is damaged: this browser plays H\.264 in MP4/,
     ],
     [
+      'a damaged H.264 file that played no frame',
+      whole(h264),
+      { noFrames: true },
+      TODAY,
+      /^The video file is damaged: this browser plays H\.264 in MP4, but decoded no frame of this file/,
+    ],
+    [
       'a whole file whose index points past it',
       whole(h264),
       SEEK,

@@ -173,8 +173,10 @@ export function videoFailureWords(
   }
   if (raw && (category(raw) === 'network' || category(raw) === 'aborted')) return fallback;
   const plays = codec ? `${codec.name} in ${container.name}` : container.name;
+  // A browser may claim a codec whose decoder fails (some Android builds); a damaged file is
+  // far more common, and the words say what the browser claims.
   if ('noFrames' in failure) {
-    return `No frame of the video was decoded, though this browser says it plays ${plays}: the file is damaged, or this display's decoder fails on it`;
+    return `The video file is damaged: this browser plays ${plays}, but decoded no frame of this file; export it again`;
   }
   return `The video file is damaged: this browser plays ${plays}, but not this file; export it again`;
 }
