@@ -252,12 +252,6 @@ test('the media zoo: each kind shows for its time, or logs why it cannot and the
       started = nextAt ?? (await when(next, from, 20_000));
     }
     await watch.stop();
-      console.log(
-        lines
-          .map((l) => l.text)
-          .filter((t) => /ERROR|error|Picture entry/.test(t))
-          .join('\n'),
-      );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
