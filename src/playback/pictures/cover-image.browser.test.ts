@@ -231,6 +231,12 @@ describe('a picture from an ordinary server', () => {
 describe('a picture that cannot be drawn', () => {
   it.each([
     ['image/heic', 'heic', "Picture not shown: this display's browser cannot show image/heic"],
+    // Served without a useful type: its first bytes name it.
+    [
+      'application/octet-stream',
+      'heic',
+      "Picture not shown: this display's browser cannot show image/heic",
+    ],
     [
       'image/tiff',
       'corrupt.mp4',

@@ -21,7 +21,7 @@ class PictureTooLarge extends Error {
 /** A picture's bytes as its server sent them, within the byte and pixel caps. */
 export interface FetchedPicture {
   bytes: Uint8Array<ArrayBuffer>;
-  /** The Content-Type header as it came; '' for none. */
+  /** The Content-Type header as it came ('' for none), or the type its first bytes show. */
   type: string;
   /** The service worker's kept copy, which it checks with the server only after answering. */
   fromKept: boolean;
@@ -55,6 +55,7 @@ export async function fetchPicture(
     throw new PictureIsVideo(`${kind} (${type})`, asked);
   }
   let body: ReadableStream<Uint8Array> | null = response.body;
+  let sniffed: string | null = null;
   // Served with no useful type: a video's first bytes say so, before its length is held
   // against the picture cap.
   if (UNTYPED.has(type) && body) {
@@ -67,6 +68,8 @@ export async function fetchPicture(
       const served = type === '' ? 'served without a type' : `served as ${type}`;
       throw new PictureIsVideo(`${kind} (${found.type} by its first bytes, ${served})`, asked);
     }
+    // A picture's own type, so that one this engine does not draw says so.
+    if (found?.kind === 'picture') sniffed = found.type;
   }
   if (Number(response.headers.get('Content-Length') ?? 0) > PICTURE_CAP_BYTES) {
     await body?.cancel().catch(() => undefined);
@@ -80,7 +83,7 @@ export async function fetchPicture(
   if (tooLarge) throw tooLarge;
   return {
     bytes,
-    type: response.headers.get('Content-Type') ?? '',
+    type: sniffed ?? response.headers.get('Content-Type') ?? '',
     // A copy kept as the network sent it carries no mark of ours.
     fromKept: kept !== undefined || response.headers.has(KEPT_COPY_HEADER),
   };
