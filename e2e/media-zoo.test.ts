@@ -117,6 +117,19 @@ function rows(files: Record<string, ZooFile>): Row[] {
       ),
     },
     { address: '/zoo/sound.opus', fails: 'video', line: soundFile('sound.opus', 'audio/ogg') },
+    ...(files['theora']
+      ? [
+          {
+            address: '/zoo/theora.ogv',
+            first: /^Picture entry is a video \(video\/ogg\), playing it as a video: /,
+            fails: 'video' as const,
+            line: videoError(
+              'theora.ogv',
+              "Video not played: this display's browser cannot play Theora video (V_THEORA)",
+            ),
+          },
+        ]
+      : []),
     {
       address: '/zoo/clip-by-id',
       first: /playing it as a video/,

@@ -170,6 +170,12 @@ export async function zooFiles(): Promise<Record<string, ZooFile>> {
       [...['-c:v', 'libx265', '-x265-params', 'log-level=error', '-brand', 'heic', '-f', 'mp4']],
     ),
   };
+  // Theora, which today's Chromium dropped and the older engines play.
+  if (have.has('libtheora') && have.has('libvorbis')) {
+    files['theora'] = video('theora.ogv', [0x60, 0x60, 0x60], true, [
+      ...['-c:v', 'libtheora', '-c:a', 'libvorbis'],
+    ]);
+  }
   if (have.has('libaom-av1')) {
     files['avif'] = picture(
       'still.avif',
