@@ -1,9 +1,9 @@
 import { PicturePresentedEvent } from '../shared/picture-presented';
+import { typeByEnding } from '../shared/media-endings';
 import { requestedAddress } from '../shared/requested-address';
 import { debugLog } from './platform';
 import { forThisShowing } from './showing-address';
 import { refuseSoundUntilGesture, soundRefused } from './sound-policy';
-import { typeByEnding } from '../shared/media-endings';
 import { readFileHead, videoFailureLine, type Failure } from './video-failure';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
 

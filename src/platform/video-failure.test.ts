@@ -66,7 +66,7 @@ describe('the engine report alone, as each engine words it', () => {
       'PipelineStatus::PIPELINE_ERROR_READ: FFmpegDemuxer: demuxer seek failed',
       /could not be read to its end: it is cut off or damaged, or its transfer broke/,
     ],
-    [4, 'PIPELINE_ERROR_READ: FFmpegDemuxer: data source error', /could not be read to its end/],
+    [4, 'PIPELINE_ERROR_READ: FFmpegDemuxer: data source error', /bytes stopped coming/],
     [
       3,
       'PipelineStatus::PIPELINE_ERROR_DECODE: Failed to send video packet for decoding: {timestamp=160000}',
@@ -341,12 +341,21 @@ describe('the words, once the head of the file is read', () => {
     expect(videoFailureWords(failure, head, engine(has), 'video/mp4')).toMatch(words);
   });
 
-  it('says a broken transfer of a whole file broke, not that the file is damaged', () => {
-    const network = { raw: { code: 2, message: 'PIPELINE_ERROR_NETWORK' } };
-    expect(videoFailureWords(network, whole(h264), engine(TODAY))).toBe(
-      "The video's transfer broke off",
-    );
-  });
+  it.each([
+    [2, 'PIPELINE_ERROR_NETWORK', "The video's transfer broke off"],
+    [
+      4,
+      'PIPELINE_ERROR_READ: FFmpegDemuxer: data source error',
+      /^The video's bytes stopped coming/,
+    ],
+  ])(
+    'says a broken transfer of a whole file broke, not that the file is damaged: %s',
+    (code, message, words) => {
+      expect(videoFailureWords({ raw: { code, message } }, whole(h264), engine(TODAY))).toMatch(
+        words,
+      );
+    },
+  );
 });
 
 describe('the first bytes', () => {

@@ -41,6 +41,7 @@ type Category =
   | 'codec'
   | 'decode'
   | 'read'
+  | 'source'
   | 'network'
   | 'hls'
   | 'format'
@@ -55,7 +56,10 @@ const CATEGORIES: [RegExp, Category][] = [
   [/DEMUXER_ERROR_NO_SUPPORTED_STREAMS|no supported streams/, 'streams'],
   [/DECODER_ERROR_NOT_SUPPORTED|PIPELINE_ERROR_COULD_NOT_RENDER|EXTERNAL_RENDERER_FAILED/, 'codec'],
   [/PIPELINE_ERROR_DECODE|for decoding/, 'decode'],
-  [/PIPELINE_ERROR_READ|DEMUXER_ERROR_COULD_NOT_PARSE|seek failed|data source error/, 'read'],
+  // Where the bytes came from failed (a broken transfer, or a service worker's answer), not
+  // the file.
+  [/data source error/, 'source'],
+  [/PIPELINE_ERROR_READ|DEMUXER_ERROR_COULD_NOT_PARSE|seek failed/, 'read'],
   [/PIPELINE_ERROR_NETWORK/, 'network'],
   [/MEDIA_ELEMENT_ERROR: Format error/, 'format'],
 ];
@@ -75,6 +79,8 @@ const BY_CATEGORY: Record<Category, string> = {
   codec: "Video not played: this display's browser cannot play the video's codec",
   decode: 'The video file is damaged: it stopped decoding part-way; export it again',
   read: 'The video file could not be read to its end: it is cut off or damaged, or its transfer broke',
+  source:
+    "The video's bytes stopped coming: its transfer broke, or what answered for the server failed",
   network: "The video's transfer broke off",
   hls: 'The address is an HLS stream, which this browser does not play: give the video file itself',
   format: 'The video could not be loaded, or is not a video',
@@ -171,7 +177,7 @@ export function videoFailureWords(
   if (video && (!codec || !canPlay(codec.probe))) {
     return `Video not played: this display's browser cannot play ${codec ? `${codec.name} video (${video.codec})` : `the video's codec (${video.codec})`}`;
   }
-  if (raw && (category(raw) === 'network' || category(raw) === 'aborted')) return fallback;
+  if (raw && ['network', 'source', 'aborted'].includes(category(raw))) return fallback;
   const plays = codec ? `${codec.name} in ${container.name}` : container.name;
   // A browser may claim a codec whose decoder fails (some Android builds); a damaged file is
   // far more common, and the words say what the browser claims.
