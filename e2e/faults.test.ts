@@ -131,16 +131,16 @@ test.describe('media faults never hold the screen', () => {
     await logged(logs, 'Playing media 2/2: /still.png');
   });
 
-  for (const [name, url] of [
-    ['a missing video', '/missing.mp4'],
-    ['a corrupt video', '/corrupt.mp4'],
+  for (const [name, url, words] of [
+    ['a missing video', '/missing.mp4', 'The video could not be loaded \\(HTTP 404\\)'],
+    ['a corrupt video', '/corrupt.mp4', 'The file is of an unknown kind, not a video'],
   ]) {
-    test(`${name} is skipped at once`, async ({ player, api, logs }) => {
+    test(`${name} is skipped at once, saying why`, async ({ player, api, logs }) => {
       await signIn(player, api, logs, url!, '/still.png');
       await logged(
         logs,
         new RegExp(
-          `^VIDEO ERROR: Error: Video failed \\(MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED.*${url}$`,
+          `^VIDEO ERROR: Error: ${words}.*: MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED.*${url}$`,
         ),
       );
       await logged(logs, 'Playing media 2/2: /still.png');

@@ -24,8 +24,17 @@ type Row = {
 
 const base = E2E_API_BASE_URL;
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-const noPicture = (name: string) =>
-  `VIDEO ERROR: Error: The video has no picture this browser can decode (video/mp4): ${base}/zoo/${name}`;
+/** A failed video's line, after the address: its words, the engine's text, then the address. */
+const videoError = (name: string, words: string) =>
+  new RegExp(
+    `^VIDEO ERROR: Error: ${escaped(words)}(: MediaError \\d .*)?: ${escaped(`${base}/zoo/${name}`)}$`,
+  );
+const soundFile = (name: string, type: string) =>
+  videoError(name, `The file is a sound file (${type}), with no picture to show`);
+const cannotShow = (type: string) =>
+  new RegExp(
+    `^Image error: .*Picture not shown: this display's browser cannot show ${escaped(type)}: `,
+  );
 
 function rows(files: Record<string, ZooFile>): Row[] {
   const shows = (kind: string, as: 'picture' | 'video'): Row => ({
@@ -45,18 +54,82 @@ function rows(files: Record<string, ZooFile>): Row[] {
     shows('moovAtEnd', 'video'),
     shows('svg', 'picture'),
     ...(files['av1'] ? [shows('av1', 'video')] : []),
-    { address: '/zoo/hevc.mp4', fails: 'video', line: noPicture('hevc.mp4') },
-    { address: '/zoo/sound-only.mp4', fails: 'video', line: noPicture('sound-only.mp4') },
+    ...(files['avif'] ? [shows('avif', 'picture')] : []),
     {
-      address: '/zoo/photo.heic',
-      fails: 'picture',
-      line: /^Image error: .*image\/heic is not a picture format this browser shows/,
+      address: '/zoo/hevc.mp4',
+      fails: 'video',
+      line: videoError(
+        'hevc.mp4',
+        "Video not played: this display's browser cannot play HEVC (H.265) video (hvc1)",
+      ),
     },
     {
-      address: '/zoo/still.tiff',
-      fails: 'picture',
-      line: /^Image error: .*image\/tiff is not a picture format this browser shows/,
+      address: '/zoo/sound-only.mp4',
+      fails: 'video',
+      line: soundFile('sound-only.mp4', 'audio/mp4'),
     },
+    { address: '/zoo/photo.heic', fails: 'picture', line: cannotShow('image/heic') },
+    { address: '/zoo/still.tiff', fails: 'picture', line: cannotShow('image/tiff') },
+    {
+      address: '/zoo/damaged-index.mp4',
+      fails: 'video',
+      // It opens, and plays no frame: the engine says so as a decode failure, or not at all.
+      line: new RegExp(
+        `^VIDEO ERROR: Error: The video file is damaged: this browser plays H\\.264 in MP4, but .*; export it again(: MediaError .*)?: ${escaped(base)}/zoo/damaged-index\\.mp4$`,
+      ),
+    },
+    {
+      address: '/zoo/cut-before-index.mp4',
+      fails: 'video',
+      line: new RegExp(
+        `^VIDEO ERROR: Error: The video file is cut off before its index \\(MP4, \\d+ bytes, no moov box\\); upload it again: MediaError 4 .*: ${escaped(base)}/zoo/cut-before-index\\.mp4$`,
+      ),
+    },
+    { address: '/zoo/sound.mp3', fails: 'video', line: soundFile('sound.mp3', 'audio/mpeg') },
+    {
+      address: '/zoo/by-id/bytes-clip',
+      first:
+        /^Picture entry is a video \(video\/mp4 by its first bytes, served as application\/octet-stream\), playing it as a video: /,
+      shows: 'video',
+      colour: files['untyped']!.colour,
+    },
+    {
+      address: '/zoo/empty.mp4',
+      fails: 'video',
+      line: videoError('empty.mp4', 'The video file is empty (0 bytes); upload it again'),
+    },
+    { address: '/zoo/sound.m4a', fails: 'video', line: soundFile('sound.m4a', 'audio/mp4') },
+    {
+      address: '/zoo/unknown.mp4',
+      fails: 'video',
+      line: videoError(
+        'unknown.mp4',
+        'The file is of an unknown kind, not a video this player knows (it begins 50 4B 03 04 14 00 00 00)',
+      ),
+    },
+    {
+      address: '/zoo/mpeg2.mpg',
+      first: /^Picture entry is a video \(video\/mpeg\), playing it as a video: /,
+      fails: 'video',
+      line: videoError(
+        'mpeg2.mpg',
+        "Video not played: this display's browser cannot play MPEG program stream files (video/mpeg)",
+      ),
+    },
+    { address: '/zoo/sound.opus', fails: 'video', line: soundFile('sound.opus', 'audio/ogg') },
+    ...(files['theora']
+      ? [
+          {
+            address: '/zoo/theora.ogv',
+            first: /^Picture entry is a video \(video\/ogg\), playing it as a video: /,
+            fails: 'video' as const,
+            line: videoError(
+              'theora.ogv',
+              "Video not played: this display's browser cannot play Theora video (V_THEORA)",
+            ),
+          },
+        ]
+      : []),
     {
       address: '/zoo/clip-by-id',
       first: /playing it as a video/,
@@ -102,7 +175,19 @@ test('the media zoo: each kind shows for its time, or logs why it cannot and the
   const files = await zooFiles();
   const dir = await makeMediaZoo(files);
   try {
-    api.zoo = sirv(dir, { dev: true, etag: true, extensions: ['mp4'] });
+    const zoo = sirv(dir, { dev: true, etag: true, extensions: ['mp4'] });
+    api.zoo = (request, response, next) => {
+      if (!request.url?.startsWith('/by-id/')) return zoo(request, response, next);
+      // A content system that serves files by id: no ending, and no type but octet-stream.
+      request.url = request.url.slice('/by-id'.length);
+      const writeHead = response.writeHead.bind(response) as (
+        code: number,
+        headers?: object,
+      ) => unknown;
+      (response as { writeHead: unknown }).writeHead = (code: number, headers?: object) =>
+        writeHead(code, { ...headers, 'Content-Type': 'application/octet-stream' });
+      return zoo(request, response, next);
+    };
     const table = rows(files);
     const count = table.length;
     const lines: { text: string; at: number }[] = [];

@@ -1,7 +1,7 @@
 // The media zoo: small files of the kinds that shops upload, made with ffmpeg when a test runs,
 // each a plain field of its own colour so that a frame on screen tells which file it shows.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -24,6 +24,10 @@ export interface ZooFile {
   ffmpeg?: string[];
   /** The file's bytes, for what ffmpeg does not write. */
   text?: string;
+  /** ffmpeg's output format, where the name's ending does not tell it. */
+  format?: string;
+  /** Made from what ffmpeg wrote: a file damaged or cut off as uploads are. */
+  damage?: (bytes: Buffer) => Buffer;
 }
 
 const SIZE = '160x90';
@@ -77,9 +81,22 @@ function picture(name: string, colour: Rgb, codec: string[] = []): ZooFile {
   return { name, colour, ffmpeg: [...still(colour), ...codec] };
 }
 
+function sound(name: string, codec: string[]): ZooFile {
+  const tone = ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`];
+  return { name, colour: [0, 0, 0], ffmpeg: [...tone, ...codec] };
+}
+
+/** Where an MP4 box of this type begins. */
+function boxAt(bytes: Buffer, type: string): number {
+  const at = bytes.indexOf(type, 0, 'latin1') - 4;
+  if (at < 0) throw new Error(`no ${type} box`);
+  return at;
+}
+
 /**
- * The zoo's files by kind, AV1 where this ffmpeg can make it. Colours differ by at least 0x70
- * in one channel, far more than a codec's rounding of a plain field.
+ * The zoo's files by kind, AV1 and AVIF where this ffmpeg can make them. Colours differ by at
+ * least 0x70 in one channel, far more than a codec's rounding of a plain field (the AVIF
+ * still's and the untyped clip's by 0x60: they never come near each other in a list).
  */
 export async function zooFiles(): Promise<Record<string, ZooFile>> {
   const have = await encoders();
@@ -108,6 +125,31 @@ export async function zooFiles(): Promise<Record<string, ZooFile>> {
     extensionless: video('clip-by-id.mp4', [0xf0, 0x90, 0x20], true, [...H264, ...AAC]),
     // Served as /zoo/video-named.png.
     videoAsPng: video('video-named.png.mp4', [0x90, 0x20, 0xf0], true, [...H264, ...AAC]),
+    // Uploads gone wrong: the sample sizes of an H.264 file's index overwritten, a file without
+    // faststart cut off where its index would begin, a file of nothing, a file of no media kind.
+    damagedIndex: {
+      ...video('damaged-index.mp4', [0x60, 0x60, 0x60], true, [...H264, ...AAC, ...FASTSTART]),
+      damage: (bytes) => {
+        const stsz = boxAt(bytes, 'stsz');
+        bytes.fill(0x7f, stsz + 20, stsz + 200);
+        return bytes;
+      },
+    },
+    cutBeforeIndex: {
+      ...video('cut-before-index.mp4', [0x60, 0x60, 0x60], true, [...H264, ...AAC]),
+      damage: (bytes) => bytes.subarray(0, boxAt(bytes, 'moov')),
+    },
+    empty: { name: 'empty.mp4', colour: [0, 0, 0], text: '' },
+    unknown: { name: 'unknown.mp4', colour: [0, 0, 0], text: 'PK\x03\x04\x14\0\0\0 a zip archive' },
+    // Served as /zoo/by-id/bytes-clip, as application/octet-stream.
+    untyped: {
+      ...video('bytes-clip', [0x80, 0x80, 0x20], true, [...H264, ...AAC, ...FASTSTART]),
+      format: 'mp4',
+    },
+    mpeg2: video('mpeg2.mpg', [0x60, 0x60, 0x60], true, ['-c:v', 'mpeg2video', '-c:a', 'mp2']),
+    mp3: sound('sound.mp3', ['-c:a', 'libmp3lame']),
+    m4a: sound('sound.m4a', AAC),
+    opus: sound('sound.opus', OPUS),
     jpeg: picture('still.jpg', [0xf0, 0xf0, 0xf0]),
     png: picture('still.png', [0x90, 0xf0, 0x20]),
     gif: picture('still.gif', [0x20, 0x90, 0xf0]),
@@ -128,6 +170,19 @@ export async function zooFiles(): Promise<Record<string, ZooFile>> {
       [...['-c:v', 'libx265', '-x265-params', 'log-level=error', '-brand', 'heic', '-f', 'mp4']],
     ),
   };
+  // Theora, which today's Chromium dropped and the older engines play.
+  if (have.has('libtheora') && have.has('libvorbis')) {
+    files['theora'] = video('theora.ogv', [0x60, 0x60, 0x60], true, [
+      ...['-c:v', 'libtheora', '-c:a', 'libvorbis'],
+    ]);
+  }
+  if (have.has('libaom-av1')) {
+    files['avif'] = picture(
+      'still.avif',
+      [0x80, 0x20, 0x80],
+      ['-c:v', 'libaom-av1', '-still-picture', '1'],
+    );
+  }
   if (av1) {
     files['av1'] = video('av1.webm', [0x90, 0xf0, 0xf0], false, [
       ...['-c:v', av1],
@@ -146,7 +201,8 @@ export async function makeMediaZoo(files: Record<string, ZooFile>): Promise<stri
         writeFileSync(join(dir, file.name), file.text);
         return;
       }
-      const output = file.name.endsWith('.mp4') ? ['-f', 'mp4', file.name] : [file.name];
+      const format = file.format ?? (file.name.endsWith('.mp4') ? 'mp4' : undefined);
+      const output = format ? ['-f', format, file.name] : [file.name];
       await run(
         'ffmpeg',
         ['-hide_banner', '-loglevel', 'error', '-y', ...file.ffmpeg!, ...output],
@@ -154,6 +210,10 @@ export async function makeMediaZoo(files: Record<string, ZooFile>): Promise<stri
           cwd: dir,
         },
       );
+      if (file.damage) {
+        const path = join(dir, file.name);
+        writeFileSync(path, file.damage(readFileSync(path)));
+      }
     }),
   );
   return dir;

@@ -93,6 +93,7 @@ describe('AdvertisementItem.isVideo', () => {
     ['/image.jpg?file=clip.mp4', false],
     ['/clip.mp4/', false],
     ['/clip.mpeg', false],
+    ['/jingle.mp3', false],
     ['', false],
     ['https://cdn.example.com/clip.mp4.jpg', false],
     ['https://video.mp4/still.png', false],
@@ -121,6 +122,9 @@ describe('an entry resolved when its reply is accepted', () => {
     ['my still.png', `${BASE}/my still.png`, `${BASE}/my%20still.png`, 'picture'],
     ['/my%20still.png', `${BASE}/my%20still.png`, `${BASE}/my%20still.png`, 'picture'],
     ['clip.mp4#t=3', `${BASE}/clip.mp4#t=3`, `${BASE}/clip.mp4`, 'video'],
+    // A sound file is no video, but plays the video's way, which says what it is.
+    ['/jingle.MP3?v=2', `${BASE}/jingle.MP3?v=2`, `${BASE}/jingle.MP3?v=2`, 'sound'],
+    ['voice.m4a', `${BASE}/voice.m4a`, `${BASE}/voice.m4a`, 'sound'],
     [
       'http://CDN.Example.com:80/a.png#front',
       'http://CDN.Example.com:80/a.png#front',

@@ -1,5 +1,6 @@
 import { mediaAddress } from '../offline/contract';
 import { FormatError } from '../shared/failure';
+import { playsByEnding } from '../shared/media-endings';
 import { requestedAddress } from '../shared/requested-address';
 import { ApiConfig } from './api-config';
 import { isJsonInteger, isJsonObject, jsonTypeName, type JsonObject, type JsonValue } from './json';
@@ -13,8 +14,6 @@ const accepts: Record<Kind, (value: JsonValue) => boolean> = {
   integer: isJsonInteger,
   boolean: (value) => typeof value === 'boolean',
 };
-
-const VIDEO_ENDINGS = ['.mp4', '.mov', '.webm', '.m4v'];
 
 /** Checks members in order; a missing or null member takes its default and is accepted. */
 function checkMembers(json: JsonObject, where: string, members: [string, Kind][]): void {
@@ -41,22 +40,25 @@ export class AdvertisementItem {
    * URL parser takes is keyed as it is asked for, and never reaches the worker.
    */
   readonly address: string;
-  /** How it plays by its address's ending; a malformed address shows as a picture that failed. */
-  readonly kind: 'video' | 'picture';
+  /**
+   * How it plays by its address's ending: a sound file goes the video's way, which reports it;
+   * a malformed address shows as a picture that failed.
+   */
+  readonly kind: 'video' | 'sound' | 'picture';
   readonly addressError: FormatError | null;
 
   private constructor(readonly imageUrl: string) {
     this.url = ApiConfig.mediaUrl(imageUrl);
     this.address = workerAddress(this.url);
-    let isVideo = false;
+    let plays: 'video' | 'sound' | null = null;
     let addressError: FormatError | null = null;
     try {
-      isVideo = this.isVideo;
+      plays = playsByEnding(uriPath(this.imageUrl).toLowerCase());
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
       addressError = error;
     }
-    this.kind = isVideo ? 'video' : 'picture';
+    this.kind = plays ?? 'picture';
     this.addressError = addressError;
   }
 
@@ -77,8 +79,7 @@ export class AdvertisementItem {
 
   /** Told by the ending of the address's path; fails with a FormatError on a malformed address. */
   get isVideo(): boolean {
-    const path = uriPath(this.imageUrl).toLowerCase();
-    return VIDEO_ENDINGS.some((ending) => path.endsWith(ending));
+    return playsByEnding(uriPath(this.imageUrl).toLowerCase()) === 'video';
   }
 }
 

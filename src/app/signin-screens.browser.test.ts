@@ -317,6 +317,9 @@ describe('an http:// address on a player served over https://', () => {
       `Error: The video http://ordavel-media.invalid/a.mp4 is ${WORDING}`,
     );
     const loopback = `${TEST_API_BASE_URL}/missing.mp4`;
-    expect(await failure(loopback)).toMatch(/^Error: Video failed \(MediaError 4 /);
+    // The browser's own failure, as for any missing file: nothing is said to be blocked.
+    expect(await failure(loopback)).toBe(
+      `Error: The video could not be loaded (HTTP 404): MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED: MEDIA_ELEMENT_ERROR: Format error: ${loopback}`,
+    );
   });
 });

@@ -75,15 +75,23 @@ describe('HtmlVideoPlayer on real files', () => {
   );
 
   it.each([
-    ['a corrupt file', 'corrupt.mp4', /MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED/],
-    ['a missing file', 'missing.mp4', /MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED/],
+    [
+      'a corrupt file',
+      'corrupt.mp4',
+      /^The file is of an unknown kind, not a video this player knows \(it begins 08 4F 75 32 FB 51 F6 6B\): MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED(: .*)?: http:/,
+    ],
+    [
+      'a missing file',
+      'missing.mp4',
+      /^The video could not be loaded \(HTTP 404\): MediaError 4 MEDIA_ERR_SRC_NOT_SUPPORTED: /,
+    ],
     // The line names the address asked for: a fragment never reaches the server.
     [
       'a missing file with a fragment',
       'missing.mp4#1',
       /MEDIA_ERR_SRC_NOT_SUPPORTED.*\/missing\.mp4$/,
     ],
-  ])('fails to open %s with the media error in its text', async (_case, name, text) => {
+  ])('fails to open %s, in words, with the media error after them', async (_case, name, text) => {
     const subject = player(name);
     await expect(subject.initialize()).rejects.toThrow(text);
     await subject.dispose();
@@ -91,13 +99,19 @@ describe('HtmlVideoPlayer on real files', () => {
   });
 
   it.each([
-    ['an HEVC file, which this browser has no decoder for', 'hevc.mp4'],
-    ['a file of sound alone', 'sound-only.mp4'],
-  ])('fails to open %s: it has no picture to show', async (_case, name) => {
+    [
+      'an HEVC file, which this browser has no decoder for',
+      'hevc.mp4',
+      "Video not played: this display's browser cannot play HEVC (H.265) video (hvc1)",
+    ],
+    [
+      'a file of sound alone',
+      'sound-only.mp4',
+      'The file is a sound file (audio/mp4), with no picture to show',
+    ],
+  ])('fails to open %s, saying what its first bytes show', async (_case, name, words) => {
     const subject = player(name);
-    await expect(subject.initialize()).rejects.toThrow(
-      `The video has no picture this browser can decode (video/mp4): ${media(name)}`,
-    );
+    await expect(subject.initialize()).rejects.toThrow(`${words}: ${media(name)}`);
     expect(subject.value.isInitialized).toBe(false);
   });
 
@@ -113,7 +127,8 @@ describe('HtmlVideoPlayer on real files', () => {
     await subject.play();
     await failed;
     expect(subject.value.errorDescription).toBe(
-      `The video has no picture this browser can decode (video/mp4): ${media('long.mp4')}`,
+      'The video file is damaged: this browser plays H.264 in MP4, but decoded no frame of this file; export it again: ' +
+        media('long.mp4'),
     );
     expect(subject.value.position).toBeGreaterThanOrEqual(1_000_000);
     expect(subject.value.position).toBeLessThan(1_500_000);
@@ -141,7 +156,9 @@ describe('HtmlVideoPlayer on real files', () => {
     const failed = seen(subject, (p) => p.value.errorDescription !== null, 10_000);
     await subject.play();
     await failed;
-    expect(subject.value.errorDescription).toMatch(/MediaError 3 MEDIA_ERR_DECODE/);
+    expect(subject.value.errorDescription).toMatch(
+      /^The video file is cut off: it ends at \d+ bytes, short of what it declares; upload it again: MediaError 3 MEDIA_ERR_DECODE/,
+    );
     expect(subject.value.position).toBeLessThan(subject.value.duration);
   });
 

@@ -1,9 +1,11 @@
 import { PicturePresentedEvent } from '../shared/picture-presented';
+import { typeByEnding } from '../shared/media-endings';
 import { requestedAddress } from '../shared/requested-address';
 import { MIXED_CONTENT_BLOCKED, isMixedContent } from '../shared/mixed-content';
 import { debugLog, pageProtocol } from './platform';
 import { forThisShowing } from './showing-address';
 import { refuseSoundUntilGesture, soundRefused } from './sound-policy';
+import { readFileHead, videoFailureLine, type Failure } from './video-failure';
 import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
 
 const POSITION_REFRESH_MS = 100;
@@ -21,13 +23,6 @@ export const OPENING_ALLOWANCE_MS = 30_000;
  * its sound (a codec it has no decoder for, or a file of sound alone).
  */
 const NO_PICTURE_LIMIT_US = 1_000_000;
-const MEDIA_ERRORS: Record<number, string> = {
-  1: 'MEDIA_ERR_ABORTED',
-  2: 'MEDIA_ERR_NETWORK',
-  3: 'MEDIA_ERR_DECODE',
-  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-};
-
 function microseconds(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
 }
@@ -35,35 +30,6 @@ function microseconds(seconds: number): number {
 /** Like `microseconds`, but an unknown length (a WebM without a duration) stays infinite. */
 function durationMicroseconds(seconds: number): number {
   return seconds === Number.POSITIVE_INFINITY ? seconds : microseconds(seconds);
-}
-
-function describeMediaError(error: MediaError | null, url: string): string {
-  if (!error) return `Video could not be opened: ${url}`;
-  const name = MEDIA_ERRORS[error.code] ?? 'MEDIA_ERR_UNKNOWN';
-  const detail = error.message ? `: ${error.message}` : '';
-  return `Video failed (MediaError ${error.code} ${name}${detail}): ${url}`;
-}
-
-/** The media type that the address's ending names, for a failure that says what would not show. */
-const TYPES_BY_ENDING: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  mkv: 'video/x-matroska',
-  ogv: 'video/ogg',
-  ogg: 'video/ogg',
-};
-
-function noPicture(url: string): string {
-  let ending = '';
-  try {
-    ending = /\.([^./]+)$/.exec(new URL(url, document.baseURI).pathname)?.[1]?.toLowerCase() ?? '';
-  } catch {
-    // An address the browser could open is an address; the type is only a hint.
-  }
-  const type = TYPES_BY_ENDING[ending];
-  return `The video has no picture this browser can decode${type ? ` (${type})` : ''}: ${url}`;
 }
 
 /** Whether the browser has decoded a frame of the video; null where it cannot say. */
@@ -92,6 +58,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #frameRequest: number | null = null;
   /** A frame of this video has reached the screen. */
   #presented = false;
+  /** Its failure is being described: it is reported once. */
+  #failing = false;
 
   constructor(private readonly url: string) {
     const video = document.createElement('video');
@@ -154,11 +122,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
       let fallback: ReturnType<typeof setTimeout> | undefined;
       const ready = () => {
         clearTimeout(fallback);
-        if (this.#value.isInitialized || !this.#video) return;
+        if (this.#value.isInitialized || !this.#video || this.#failing) return;
         // The browser opened a file whose picture it cannot decode (or which has none): only
         // its sound would play, on a black screen or the previous video's frame.
         if (!video.videoWidth || !video.videoHeight) {
-          reject(new Error(noPicture(this.url)));
+          void this.#describe(video, { noPicture: true }).then((line) => reject(new Error(line)));
           return;
         }
         this.#update({
@@ -175,13 +143,22 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.#watch(video, 'loadeddata', ready);
       this.#unwatch.push(() => clearTimeout(fallback));
       this.#watch(video, 'error', () => {
+        if (this.#failing) return;
         const address = requestedAddress(this.url);
+        const error = video.error;
+        const failure: Failure | null = error && {
+          raw: { code: error.code, message: error.message ?? '' },
+        };
         // The element's error says nothing of a request the browser would not send.
-        const description = isMixedContent(address, pageProtocol())
-          ? `The video ${address} is ${MIXED_CONTENT_BLOCKED}`
-          : describeMediaError(video.error, address);
-        if (this.#value.isInitialized) this.#update({ errorDescription: description });
-        else reject(new Error(description));
+        const described = isMixedContent(address, pageProtocol())
+          ? Promise.resolve(`The video ${address} is ${MIXED_CONTENT_BLOCKED}`)
+          : failure
+            ? this.#describe(video, failure)
+            : Promise.resolve(`Video could not be opened: ${address}`);
+        void described.then((description) => {
+          if (this.#value.isInitialized) this.#update({ errorDescription: description });
+          else reject(new Error(description));
+        });
       });
       for (const type of ['play', 'playing', 'pause', 'timeupdate', 'seeked', 'waiting', 'ended']) {
         this.#watch(video, type, () => this.#sync());
@@ -326,12 +303,31 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const position = video.ended ? duration : Math.min(microseconds(video.currentTime), duration);
     if (playing) this.#startTicker();
     else this.#stopTicker();
-    this.#update({
-      duration,
-      position,
-      isPlaying: playing,
-      ...(this.#showsNoPicture(video, position) && { errorDescription: noPicture(this.url) }),
-    });
+    const noPicture = this.#showsNoPicture(video, position);
+    this.#update({ duration, position, isPlaying: playing });
+    if (noPicture) {
+      void this.#describe(video, { noFrames: true }).then((description) =>
+        this.#update({ errorDescription: description }),
+      );
+    }
+  }
+
+  /**
+   * The failure's line, once: what the engine said, and what the file's first bytes are, read
+   * only now that it failed.
+   */
+  async #describe(video: HTMLVideoElement, failure: Failure): Promise<string> {
+    this.#failing = true;
+    const address = requestedAddress(this.url);
+    const head = await readFileHead(address);
+    const canPlay = (type: string) => video.canPlayType(type) !== '';
+    let ending = '';
+    try {
+      ending = typeByEnding(new URL(address, document.baseURI).pathname);
+    } catch {
+      // An address the browser could open is an address; the type is only a hint.
+    }
+    return videoFailureLine(failure, head, canPlay, address, ending);
   }
 
   /**
@@ -340,7 +336,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
    * header is no proof that a decoder exists.
    */
   #showsNoPicture(video: HTMLVideoElement, position: number): boolean {
-    if (this.#presented || this.#value.errorDescription !== null) return false;
+    if (this.#presented || this.#failing || this.#value.errorDescription !== null) return false;
     if (document.visibilityState !== 'visible') return false;
     if (position < NO_PICTURE_LIMIT_US && !video.ended) return false;
     return framesDecoded(video) === false;

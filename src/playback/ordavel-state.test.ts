@@ -311,6 +311,18 @@ describe('the playback cycle', () => {
     expect(takeLog().at(-1)).toBe('Playing media 1/1: a.jpg');
   });
 
+  it('plays a sound file the video way, so that it fails at once instead of holding a broken picture', async () => {
+    const { state } = start(playlist('/jingle.mp3', 'y.jpg'));
+    await settle();
+    expect(state.imageTimer).toBeNull();
+    expect(platform.players).toHaveLength(1);
+    platform.players[0]!.failInitialize(new Error('The file is a sound file (audio/mpeg)'));
+    await nextTask();
+    const log = takeLog();
+    expect(log).toContain('VIDEO ERROR: Error: The file is a sound file (audio/mpeg)');
+    expect(log.at(-1)).toBe('Playing media 2/2: y.jpg');
+  });
+
   it('moves on at once when a video cannot be opened or played', async () => {
     vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/x.mp4', 'y.jpg'));
     start(playlist('/x.mp4', '/z.webm', 'y.jpg'));
@@ -967,7 +979,7 @@ describe('a picture entry that its server calls a video', () => {
     const { state } = start(playlist('promo#1', 'b.jpg'), { picturesArrive: true });
     await settle();
     takeLog();
-    state.handlePictureIsVideo('video/mp4');
+    state.handlePictureIsVideo('a video (video/mp4)');
     expect(takeLog()).toEqual([
       `Picture entry is a video (video/mp4), playing it as a video: ${ApiConfig.mediaUrl('promo')}`,
       ...VIDEO_HEADER(ApiConfig.mediaUrl('promo#1')),
@@ -979,7 +991,7 @@ describe('a picture entry that its server calls a video', () => {
     video.ready();
     await settle();
     // A late report from its picture, after it has become a video, changes nothing.
-    state.handlePictureIsVideo('video/mp4');
+    state.handlePictureIsVideo('a video (video/mp4)');
     video.report({ position: 1_000_000, isPlaying: false });
     await settle();
     expect(takeLog()).toContain('VIDEO COMPLETED');

@@ -142,23 +142,25 @@ export class _OrdavelState extends ScreenState {
   }
 
   /**
-   * How an entry plays: by its address's ending, unless its server has said that a picture
-   * entry's address is a video.
+   * How an entry plays: by its address's ending, unless its server or its first bytes have
+   * said that a picture entry's address is a video or a sound file. A sound file plays the
+   * video's way, which reports it and moves on at once.
    */
   entryKind(entry: AdvertisementItem): { isVideo: boolean; addressError: unknown } {
     if (entry.addressError) return { isVideo: false, addressError: entry.addressError };
-    const isVideo = entry.kind === 'video' || this.#videoAddresses.has(entry.address);
+    const isVideo = entry.kind !== 'picture' || this.#videoAddresses.has(entry.address);
     return { isVideo, addressError: null };
   }
 
-  /** Called by the view when the picture entry on show turns out to be a video. */
-  handlePictureIsVideo(type: string): void {
+  /**
+   * Called by the view when the picture entry on show turns out to be a video or a sound file;
+   * `found` says which, and what told ("a video (video/mp4)").
+   */
+  handlePictureIsVideo(found: string): void {
     const entry = this.mediaItems[this.currentIndex];
     if (!this.mounted || this.hasAdvanced || this.imageTimer === null || !entry) return;
     this.#videoAddresses.add(entry.address);
-    debugLog(
-      `Picture entry is a video (${type}), playing it as a video: ${requestedAddress(entry.url)}`,
-    );
+    debugLog(`Picture entry is ${found}, playing it as a video: ${requestedAddress(entry.url)}`);
     clearTimeout(this.imageTimer);
     this.imageTimer = null;
     this.imageShowing = null;

@@ -76,7 +76,7 @@ export class Ordavel extends ScreenElement {
       this.state.handlePicturePresented(event.failed, event.failure),
     );
     this.addEventListener(PICTURE_IS_VIDEO, (event) =>
-      this.state.handlePictureIsVideo(event.mediaType),
+      this.state.handlePictureIsVideo(event.found),
     );
     // A signage screen offers nothing to click, hold or drag.
     this.addEventListener('contextmenu', (event) => event.preventDefault());

@@ -14,12 +14,15 @@ export class PicturePresentedEvent extends Event {
   }
 }
 
-/** Fired by an entry's picture whose server declared a video type: its entry plays a video. */
+/**
+ * Fired by an entry's picture whose file is a video or a sound file, as its server declared or
+ * its first bytes showed: its entry plays it the video's way.
+ */
 export const PICTURE_IS_VIDEO = 'ordavel-picture-is-video';
 
-/** The event behind `PICTURE_IS_VIDEO`, with the declared type. */
+/** The event behind `PICTURE_IS_VIDEO`, with what the file was found to be ("a video (video/mp4)"). */
 export class PictureIsVideoEvent extends Event {
-  constructor(readonly mediaType: string) {
+  constructor(readonly found: string) {
     super(PICTURE_IS_VIDEO, { bubbles: true, composed: true });
   }
 }

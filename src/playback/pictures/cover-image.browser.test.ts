@@ -231,8 +231,18 @@ describe('a picture from an ordinary server', () => {
 
 describe('a picture that cannot be drawn', () => {
   it.each([
-    ['image/heic', 'heic', 'image/heic is not a picture format this browser shows'],
-    ['image/tiff', 'corrupt.mp4', 'image/tiff is not a picture format this browser shows'],
+    ['image/heic', 'heic', "Picture not shown: this display's browser cannot show image/heic"],
+    // Served without a useful type: its first bytes name it.
+    [
+      'application/octet-stream',
+      'heic',
+      "Picture not shown: this display's browser cannot show image/heic",
+    ],
+    [
+      'image/tiff',
+      'corrupt.mp4',
+      "Picture not shown: this display's browser cannot show image/tiff",
+    ],
     [
       'text/html; charset=utf-8',
       'corrupt.mp4',
@@ -250,16 +260,37 @@ describe('a picture that cannot be drawn', () => {
     expect(imageErrors()).toEqual([`Image error: Error: ${reason}: ${TEST_API_BASE_URL}${path}`]);
   });
 
-  it('tells its entry when the server calls it a video, and shows nothing', async () => {
-    const path = '/typed/promo?type=video/mp4&file=clip.mp4';
+  it.each([
+    ['the server calls it a video', 'video/mp4', 'clip.mp4', 'a video (video/mp4)'],
+    ['the server calls it sound', 'audio/mpeg', 'still.png', 'a sound file (audio/mpeg)'],
+    [
+      'its first bytes are a video',
+      'application/octet-stream',
+      'clip.mp4',
+      'a video (video/mp4 by its first bytes, served as application/octet-stream)',
+    ],
+    [
+      'its first bytes are a WebM video',
+      'application/octet-stream',
+      'clip.webm',
+      'a video (video/webm by its first bytes, served as application/octet-stream)',
+    ],
+  ])('tells its entry when %s, and shows nothing', async (_case, type, file, found) => {
+    const path = `/typed/promo?type=${encodeURIComponent(type)}&file=${file}`;
     const { image, presented } = show(path);
     const video = new Promise<string>((resolve) =>
-      image.addEventListener(PICTURE_IS_VIDEO, (event) => resolve(event.mediaType)),
+      image.addEventListener(PICTURE_IS_VIDEO, (event) => resolve(event.found)),
     );
     const first = await Promise.race([video, presented.then((failed) => `presented ${failed}`)]);
-    expect(first).toBe('video/mp4');
+    expect(first).toBe(found);
     expect(imageErrors()).toEqual([]);
     expect(image.shadowRoot?.querySelector('img, svg')).toBeNull();
+  });
+
+  it('shows a picture served without a useful type, read on past its first bytes', async () => {
+    const { image, presented } = show('/typed/photo?type=application/octet-stream&file=wide.png');
+    expect(await presented).toBe(false);
+    expect(naturalWidth(image)).toBe(400);
   });
 });
 

@@ -138,7 +138,7 @@ export class CoverImage extends LitElement {
       if (attempt !== this.#attempt) return;
       this.#leaveTransfer();
       if (error instanceof NoCors) void this.#showPlain(pictures, src, attempt);
-      else if (error instanceof PictureIsVideo) this.#isVideo(error.type);
+      else if (error instanceof PictureIsVideo) this.#isVideo(error.found);
       else this.#fail(error);
       return;
     }
@@ -199,9 +199,9 @@ export class CoverImage extends LitElement {
   }
 
   // The cycle plays its entry as a video and takes this element down; nothing shows here.
-  #isVideo(type: string): void {
+  #isVideo(found: string): void {
     if (this.failed || this.#ended || !this.isConnected || this.showing?.aborted) return;
-    this.dispatchEvent(new PictureIsVideoEvent(type));
+    this.dispatchEvent(new PictureIsVideoEvent(found));
   }
 
   #presented(failed: boolean, failure: unknown = null) {

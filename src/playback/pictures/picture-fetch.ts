@@ -1,10 +1,13 @@
 import { KEPT_COPY_HEADER, PICTURE_CAP_BYTES } from '../../offline/contract';
 import { keptPicture } from '../../offline/hooks';
 import { readCapped } from '../../shared/capped-read';
+import { sniffContainer } from '../../shared/media-sniff';
+import { drawnFormats, pictureAccept } from './picture-formats';
 import { pictureSize, pixelCapFailure } from './picture-size';
 import { PictureIsVideo, declaredType } from './picture-type';
 
-const IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+/** Types that say nothing of what a file is: its first bytes tell. */
+const UNTYPED = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
 
 /** A host without CORS: fetch cannot read the picture; a plain <img> can. */
 export class NoCors extends Error {}
@@ -18,7 +21,7 @@ class PictureTooLarge extends Error {
 /** A picture's bytes as its server sent them, within the byte and pixel caps. */
 export interface FetchedPicture {
   bytes: Uint8Array<ArrayBuffer>;
-  /** The Content-Type header as it came; '' for none. */
+  /** The Content-Type header as it came ('' for none), or the type its first bytes show. */
   type: string;
   /** The service worker's kept copy, which it checks with the server only after answering. */
   fromKept: boolean;
@@ -44,16 +47,35 @@ export async function fetchPicture(
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`The picture is a multipart stream, not a still: ${asked}`);
   }
-  // Named a picture by its ending, but the server knows better: its entry plays it.
-  if (type.startsWith('video/')) {
+  // Named a picture by its ending, but the server knows better: its entry plays it, and a
+  // sound file fails there at once, saying what it is.
+  if (type.startsWith('video/') || type.startsWith('audio/')) {
     await response.body?.cancel().catch(() => undefined);
-    throw new PictureIsVideo(type, asked);
+    const kind = type.startsWith('video/') ? 'a video' : 'a sound file';
+    throw new PictureIsVideo(`${kind} (${type})`, asked);
+  }
+  let body: ReadableStream<Uint8Array> | null = response.body;
+  let sniffed: string | null = null;
+  // Served with no useful type: a video's first bytes say so, before its length is held
+  // against the picture cap.
+  if (UNTYPED.has(type) && body) {
+    const peek = await peekFirst(body);
+    body = peek.body;
+    const found = peek.first && sniffContainer(peek.first);
+    if (found && (found.kind === 'video' || found.kind === 'sound')) {
+      await peek.body.cancel().catch(() => undefined);
+      const kind = found.kind === 'video' ? 'a video' : 'a sound file';
+      const served = type === '' ? 'served without a type' : `served as ${type}`;
+      throw new PictureIsVideo(`${kind} (${found.type} by its first bytes, ${served})`, asked);
+    }
+    // A picture's own type, so that one this engine does not draw says so.
+    if (found?.kind === 'picture') sniffed = found.type;
   }
   if (Number(response.headers.get('Content-Length') ?? 0) > PICTURE_CAP_BYTES) {
-    await response.body?.cancel().catch(() => undefined);
+    await body?.cancel().catch(() => undefined);
     throw new PictureTooLarge(asked);
   }
-  const bytes = await readCapped(response.body, PICTURE_CAP_BYTES, signal);
+  const bytes = await readCapped(body, PICTURE_CAP_BYTES, signal);
   if (bytes === null) throw new PictureTooLarge(asked);
   // Refused before anything decodes it: a small file can declare a huge picture.
   const size = pictureSize(bytes);
@@ -61,19 +83,50 @@ export async function fetchPicture(
   if (tooLarge) throw tooLarge;
   return {
     bytes,
-    type: response.headers.get('Content-Type') ?? '',
+    type: sniffed ?? response.headers.get('Content-Type') ?? '',
     // A copy kept as the network sent it carries no mark of ours.
     fromKept: kept !== undefined || response.headers.has(KEPT_COPY_HEADER),
   };
 }
 
-/** Asked for as an <img> asks (servers may choose the format by it), revalidated each time. */
+/**
+ * The body's first chunk, and a body that yields it again and then the rest; no chunk for an
+ * empty body.
+ */
+async function peekFirst(
+  body: ReadableStream<Uint8Array>,
+): Promise<{ first: Uint8Array | null; body: ReadableStream<Uint8Array> }> {
+  const reader = body.getReader();
+  const { done, value } = await reader.read();
+  const first = done ? null : value;
+  let sent = false;
+  const again = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!sent && first) {
+        sent = true;
+        controller.enqueue(first);
+        return;
+      }
+      const next = await reader.read();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { first, body: again };
+}
+
+/**
+ * Asked for as an <img> of this engine asks (servers may choose the format by it, so only the
+ * formats this engine draws are named), revalidated each time.
+ */
 async function fetchFromServer(src: string, signal: AbortSignal): Promise<Response> {
+  const accept = pictureAccept(await drawnFormats());
   try {
     return await fetch(src, {
       mode: 'cors',
       cache: 'no-cache',
-      headers: { Accept: IMAGE_ACCEPT },
+      headers: { Accept: accept },
       signal,
     });
   } catch (error) {

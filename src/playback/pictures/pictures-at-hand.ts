@@ -1,5 +1,6 @@
 import { requestedAddress } from '../../shared/requested-address';
 import { fetchPicture } from './picture-fetch';
+import { drawnFormats } from './picture-formats';
 import { pixelCapFailure } from './picture-size';
 import { declaredType, undecodableFailure } from './picture-type';
 import { isSvgType, svgCostFailure } from './svg-cost';
@@ -326,20 +327,25 @@ export function pictureImage(): HTMLImageElement {
  * `src` is the address its lines name, `type` the media type its server declared, if known.
  */
 export async function decodeChecked(image: HTMLImageElement, url: string, src: string, type = '') {
+  const undecodable = async () => undecodableFailure(type, src, await drawnFormats());
   try {
     await new Promise<void>((resolve, reject) => {
       image.onload = () => resolve();
-      image.onerror = () => reject(undecodableFailure(type, src));
+      image.onerror = () => reject(new Error('undecodable'));
       image.src = url;
     });
+  } catch {
+    throw await undecodable();
   } finally {
     image.onload = image.onerror = null;
   }
   const tooLarge = pixelCapFailure({ width: image.naturalWidth, height: image.naturalHeight }, src);
   if (tooLarge) throw tooLarge;
-  await image.decode().catch(() => {
-    throw undecodableFailure(type, src);
-  });
+  try {
+    await image.decode();
+  } catch {
+    throw await undecodable();
+  }
 }
 
 /**
