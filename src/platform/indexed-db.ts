@@ -40,9 +40,9 @@ export class IndexedDbEntries {
 }
 
 /**
- * idb-keyval's store, but every write asks for strict durability: since Chromium 83 a write may
- * complete before it is flushed, and a power cut then loses it. Older engines ignore the option
- * and flush every write.
+ * idb-keyval's store, but every write asks for strict durability: today's Chromium completes a
+ * write before it is flushed to disk unless asked, and a power cut then loses it. Older engines
+ * (68, 92) flush every write anyway; those without the option ignore it.
  */
 function durableStore(databaseName: string): UseStore {
   let opened: Promise<IDBDatabase> | undefined;
