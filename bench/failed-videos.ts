@@ -25,8 +25,9 @@ const FAILING = [
   ['damaged', '/corrupt.mp4'],
   ['HEVC', '/hevc.mp4'],
   ['cut in half (fails after it began)', '/half.mp4'],
+  ['WebM damaged in its last fifth (fails after it began)', '/damaged-end.webm'],
 ] as const;
-const PICTURES = ['/still.png', '/wide.png', '/tall.png', '/formats/w.jpg'];
+const PICTURES = ['/still.png', '/wide.png', '/tall.png', '/formats/w.jpg', '/formats/w.gif'];
 const SHOW_MS = 250;
 
 // The marks as they come, with their wall-clock time, kept in the page for the script to read;

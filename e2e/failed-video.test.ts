@@ -27,11 +27,12 @@ const FAILED_VIDEOS = [
   ['is damaged', '/corrupt.mp4'],
   ['has no picture this browser decodes', '/hevc.mp4'],
   ['fails after it began', '/half.mp4'],
+  ['fails after it began, as a WebM', '/damaged-end.webm'],
 ] as const;
 
 test.describe('a video that fails, between two pictures, as the compositor shows it', () => {
   for (const [what, video] of FAILED_VIDEOS) {
-    test(`a video that ${what} leaves the picture before it on screen until the next one is there, at the first pass and the next`, async ({
+    test(`a video that ${what} shows no black frame until the next picture is there, at the first pass and the next`, async ({
       player,
       api,
       logs,
