@@ -64,15 +64,22 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
 export class MemoryCredentialStore implements CredentialStore {
   entries = new Map<string, string>();
+  accounts = new Map<string, string>();
   read(key: string) {
     return Promise.resolve(this.entries.get(key) ?? null);
   }
-  write(key: string, value: string) {
+  account(key: string) {
+    return Promise.resolve(this.accounts.get(key) ?? null);
+  }
+  write(key: string, value: string, account?: string) {
     this.entries.set(key, value);
+    if (account === undefined) this.accounts.delete(key);
+    else this.accounts.set(key, account);
     return Promise.resolve();
   }
   delete(key: string) {
     this.entries.delete(key);
+    this.accounts.delete(key);
     return Promise.resolve();
   }
 }
@@ -191,5 +198,5 @@ export function installFakePlatform() {
 
 /** Lets every pending promise continuation run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  for (let i = 0; i < 100; i += 1) await Promise.resolve();
 }

@@ -8,6 +8,8 @@ const entryName = (key: string) => `secret:${key}`;
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
+  /** In the clear, in the same record, so that it reaches the disk with the secret. */
+  account?: string;
 }
 
 function isSealed(value: unknown): value is Sealed {
@@ -62,9 +64,8 @@ export class EncryptedCredentialStore implements CredentialStore {
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = await this.#entries.get<unknown>(entryName(key));
-    if (sealed === undefined) return null;
-    if (!isSealed(sealed)) throw new TypeError(`Stored credential "${key}" is not readable`);
+    const sealed = await this.#sealed(key);
+    if (sealed === null) return null;
     const subtle = subtleCrypto();
     const cryptoKey = await this.#entries.get<unknown>(KEY_ENTRY);
     if (!(cryptoKey instanceof CryptoKey)) {
@@ -81,7 +82,12 @@ export class EncryptedCredentialStore implements CredentialStore {
     return new TextDecoder().decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async account(key: string): Promise<string | null> {
+    const account = (await this.#sealed(key))?.account;
+    return typeof account === 'string' ? account : null;
+  }
+
+  async write(key: string, value: string, account?: string): Promise<void> {
     const subtle = subtleCrypto();
     const cryptoKey = await this.#cryptoKey(subtle);
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -90,11 +96,19 @@ export class EncryptedCredentialStore implements CredentialStore {
       cryptoKey,
       new TextEncoder().encode(value),
     );
-    await this.#entries.set(entryName(key), { iv, data } satisfies Sealed);
+    const sealed: Sealed = account === undefined ? { iv, data } : { iv, data, account };
+    await this.#entries.set(entryName(key), sealed);
   }
 
   delete(key: string): Promise<void> {
     return this.#entries.delete(entryName(key));
+  }
+
+  async #sealed(key: string): Promise<Sealed | null> {
+    const sealed = await this.#entries.get<unknown>(entryName(key));
+    if (sealed === undefined) return null;
+    if (!isSealed(sealed)) throw new TypeError(`Stored credential "${key}" is not readable`);
+    return sealed;
   }
 
   #cryptoKey(subtle: SubtleCrypto): Promise<CryptoKey> {

@@ -5,10 +5,15 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-/** A store whose entries are encrypted at rest under a key that the platform guards. */
+/**
+ * A store whose entries are encrypted at rest under a key that the platform guards. A write is
+ * on disk when it resolves, the account beside the secret included.
+ */
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  /** The account kept in the clear beside the entry, or null (none given, or no entry). */
+  account(key: string): Promise<string | null>;
+  write(key: string, value: string, account?: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
 

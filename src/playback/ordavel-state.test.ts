@@ -973,6 +973,64 @@ describe('the last picture, standing in at the wrap', () => {
   });
 });
 
+describe('the picture before a video, standing in until something else is on screen', () => {
+  const url = ApiConfig.mediaUrl;
+
+  /** The first picture on screen, then its 8 s: the video entry after it starts. */
+  async function toTheVideo(urls: string[]) {
+    const { state, host } = start(playlist(...urls));
+    await settle();
+    state.handlePicturePresented();
+    await advance(8_000);
+    return { state, host };
+  }
+
+  it('stays beneath the video until its first frame is on screen', async () => {
+    const { state } = await toTheVideo(['a.jpg', '/v.mp4']);
+    expect(state.heldPicture).toMatchObject({ showing: 1, src: url('a.jpg') });
+    platform.players[0]!.ready();
+    await settle();
+    expect(state.heldPicture, 'through the opening').not.toBeNull();
+    state.handlePicturePresented();
+    expect(state.heldPicture).toBeNull();
+  });
+
+  it('stays through videos that fail, each way, until the next picture is on screen', async () => {
+    const { state } = await toTheVideo(['a.jpg', '/404.mp4', '/damaged.mp4', 'b.jpg']);
+    platform.players[0]!.failInitialize(new Error('MediaError 4'));
+    await nextTask();
+    const opened = platform.players[1]!;
+    opened.ready();
+    await settle();
+    opened.report({ errorDescription: 'MediaError 3' });
+    await nextTask();
+    expect(takeLog().at(-1)).toBe('Playing media 4/4: b.jpg');
+    const held = state.heldPicture;
+    expect(held).toMatchObject({ showing: 1, src: url('a.jpg') });
+    // Each in a place of its own on the page, so that the held one is not taken down.
+    expect(state.showing % 2, 'the place of the picture after it').not.toBe(held!.showing % 2);
+    state.handlePicturePresented();
+    expect(state.heldPicture).toBeNull();
+  });
+
+  it('gives way to a broken address, which shows its icon at once', async () => {
+    const { state } = await toTheVideo(['a.jpg', '/404.mp4', 'http://host:port/b.jpg']);
+    platform.players[0]!.failInitialize(new Error('MediaError 4'));
+    await nextTask();
+    expect(state.heldPicture).toBeNull();
+  });
+
+  it('stays at the wrap after a last video that failed, though the first picture is at hand', async () => {
+    vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('a.jpg', '/404.mp4'));
+    vi.spyOn(PicturesAtHand.prototype, 'readiness').mockReturnValue('at hand');
+    const { state } = await toTheVideo(['a.jpg', '/404.mp4']);
+    platform.players[0]!.failInitialize(new Error('MediaError 4'));
+    await nextTask();
+    expect(takeLog().at(-1)).toBe('Playing media 1/2: a.jpg');
+    expect(state.heldPicture).toMatchObject({ showing: 1, src: url('a.jpg') });
+  });
+});
+
 describe('a picture entry that its server calls a video', () => {
   it('plays as a video at once, and as a video at the next pass, until its address leaves the lists', async () => {
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('promo#1', 'b.jpg'));

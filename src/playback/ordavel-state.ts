@@ -38,8 +38,10 @@ export class _OrdavelState extends ScreenState {
   /** Aborted by the image entry's own timer, so its picture is given up before the next entry. */
   imageShowing: AbortController | null = null;
   /**
-   * At the wrap, the last entry's picture, which stays on screen beneath the new first entry's
-   * until that is on screen too, so that a picture not at hand replaces it without a black frame.
+   * A picture that stays on screen beneath the entry on show until that entry's picture or first
+   * frame is on screen too: the picture before a video, through the video's opening and, should
+   * the video show nothing, on to the next entry; and at the wrap, the last entry's picture, so
+   * that a first picture not at hand replaces it without a black frame.
    */
   heldPicture: PictureShowing | null = null;
   /** The picture entry on show, once its picture is on screen. */
@@ -119,14 +121,17 @@ export class _OrdavelState extends ScreenState {
       // Good only once its picture is on screen: one that never arrives is a failure too.
       this.#entryGood = false;
       this.imageShowing = new AbortController();
-      // The wrap's login names the first picture, so it cannot have been read ahead: the last
-      // one stands in until it arrives. A picture at hand is drawn in its showing's first frame.
-      const hold =
-        this.currentIndex === 0 &&
-        !addressError &&
-        this.pictures.readiness(entry.address) !== 'at hand'
+      // A video that showed nothing leaves on screen the picture that stood in for it. The
+      // wrap's login names the first picture, so it cannot have been read ahead: the last one
+      // stands in until it arrives. A picture at hand is drawn in its showing's first frame.
+      const carried = previous ? this.heldPicture : null;
+      const wrapHold =
+        this.currentIndex === 0 && this.pictures.readiness(entry.address) !== 'at hand'
           ? shownBefore
           : null;
+      const hold = addressError ? null : (carried ?? wrapHold);
+      // The held picture keeps its place on the page: this showing takes the other one.
+      if (hold !== null && hold.showing % 2 === this.showing % 2) this.showing += 1;
       if (this.mounted) {
         this.setState(() => {
           this.heldPicture = hold;
@@ -137,7 +142,9 @@ export class _OrdavelState extends ScreenState {
       return;
     }
     this.#entryGood = false;
-    this.heldPicture = null;
+    // The picture on screen stays there until the video's first frame is.
+    const hold = shownBefore ?? this.heldPicture;
+    if (hold !== this.heldPicture && this.mounted) this.setState(() => (this.heldPicture = hold));
     await this.#playVideo(entry.url);
   }
 

@@ -33,6 +33,10 @@ export class Ordavel extends ScreenElement {
     .content {
       z-index: 2;
     }
+    /* A picture held from before a video, beneath the video once that is ready. */
+    .content.beneath {
+      z-index: 0;
+    }
     /* The entry's picture over the one that stands in for it until it is on screen. */
     ordavel-cover-image.current {
       z-index: 1;

@@ -14,37 +14,42 @@ export function buildPlayback(state: _OrdavelState, places: VideoPlaces) {
   const entry = state.mediaItems[state.currentIndex];
   if (!entry) return nothing;
   const { isVideo, addressError } = state.entryKind(entry);
-  let content;
+  let content: unknown = nothing;
   if (isVideo) content = buildVideo(state);
   else if (addressError)
     content = html`<div class="center">${icon('brokenImage', 80, '#fff')}</div>`;
-  else content = buildPictures(state, entry.address);
+  const pictures = buildPictures(state, isVideo || addressError ? null : entry.address);
   // Over the entry, which goes on trying beneath it, until an entry shows.
   const nothingShows =
     state.nothingShows === null
       ? nothing
       : html`<div class="empty nothing-shows">${state.nothingShows}</div>`;
+  // A video entry's content (a picture held from before it) lies beneath the video.
   return html`${buildVideos(state, places)}
-    <div class="content">${content}</div>
+    <div class=${isVideo ? 'content beneath' : 'content'}>${pictures}${content}</div>
     ${nothingShows}`;
 }
 
 /**
- * The entry's picture over the one held from the entry before. Each showing has its own
- * element in a place of its own (alternating), so that the held one stays where it was drawn
- * until its release: an element moved on the page is taken down and put up again.
+ * The entry's picture (none for a video or a broken address) over the one held from before.
+ * Each showing has its own element in a place of its own (alternating), so that the held one
+ * stays where it was drawn until its release: an element moved on the page is taken down and
+ * put up again. The same template for every entry, so that a picture held beneath a video is
+ * the very element that showed it.
  */
-function buildPictures(state: _OrdavelState, src: string) {
+function buildPictures(state: _OrdavelState, src: string | null) {
   const places: unknown[] = [nothing, nothing];
   const held = state.heldPicture;
-  if (held && held.showing % 2 !== state.showing % 2) {
+  if (held && (src === null || held.showing % 2 !== state.showing % 2)) {
     places[held.showing % 2] = keyed(
       held.showing,
       buildPicture(state, held.src, held.signal, 'held'),
     );
   }
-  const current = buildPicture(state, src, state.imageShowing?.signal ?? null, 'current');
-  places[state.showing % 2] = keyed(state.showing, current);
+  if (src !== null) {
+    const current = buildPicture(state, src, state.imageShowing?.signal ?? null, 'current');
+    places[state.showing % 2] = keyed(state.showing, current);
+  }
   return html`${places[0]}${places[1]}`;
 }
 
@@ -97,10 +102,12 @@ function buildVideos(state: _OrdavelState, places: VideoPlaces) {
   return html`${place(first)}${place(second)}`;
 }
 
-/** A progress indicator until the video is ready, unless a held video stands in. */
+/** A progress indicator until the video is ready, unless a held video or picture stands in. */
 function buildVideo(state: _OrdavelState) {
   const player = state.videoController;
-  if ((player?.value.isInitialized && player.view) || state.heldVideo) return nothing;
+  if ((player?.value.isInitialized && player.view) || state.heldVideo || state.heldPicture) {
+    return nothing;
+  }
   return html`<div class="center">
     <md-circular-progress indeterminate aria-label="Loading video"></md-circular-progress>
   </div>`;

@@ -96,6 +96,31 @@ describe('SessionService in browser storage', () => {
     expect(await SessionService.getPassword()).toBeNull();
   });
 
+  // Local storage reaches the disk seconds after it was written: a power cut loses the write,
+  // or leaves the value from before it, while the record beside the password is on disk.
+  it.for([
+    ['lost', null],
+    ['left from an earlier sign-in', 'OLD-1'],
+  ] as const)(
+    'reads the screen code beside the password when its preference entry was %s',
+    async ([, left]) => {
+      await SessionService.saveLogin('SCREEN-7', PASSWORD);
+      if (left === null) localStorage.removeItem('screenCode');
+      else localStorage.setItem('screenCode', left);
+      restart();
+      expect(await SessionService.getScreenCode()).toBe('SCREEN-7');
+      expect(await SessionService.getPassword()).toBe(PASSWORD);
+    },
+  );
+
+  it('reads the screen code of an installation whose password record has none beside it', async () => {
+    localStorage.setItem('screenCode', 'OLD-1');
+    await new EncryptedCredentialStore().write('password', PASSWORD);
+    restart();
+    expect(await SessionService.getScreenCode()).toBe('OLD-1');
+    expect(await SessionService.getPassword()).toBe(PASSWORD);
+  });
+
   it("reads an earlier installation's plain password until the next save moves it", async () => {
     localStorage.setItem('screenCode', 'OLD-1');
     localStorage.setItem('password', 'plain-old');
@@ -119,6 +144,7 @@ describe('SessionService in browser storage', () => {
     registerSeams({
       credentials: {
         read: () => Promise.reject(new Error('credential store locked')),
+        account: () => Promise.reject(new Error('credential store locked')),
         write: () => Promise.reject(new Error('credential store locked')),
         delete: () => Promise.reject(new Error('credential store locked')),
       },

@@ -30,7 +30,14 @@ export class SessionService {
     return SessionService.#prefs;
   }
 
+  /**
+   * The screen code kept beside the password, else the preference entry (an installation from
+   * before it was kept there). The browser writes local storage to disk seconds late, so a
+   * power cut just after a sign-in can lose the preference, never the record beside the password.
+   */
   static async getScreenCode(): Promise<string | null> {
+    const kept = await credentialStore().account(PASSWORD);
+    if (kept !== null) return kept;
     const prefs = await SessionService._prefs();
     return prefs.getString(SCREEN_CODE);
   }
@@ -46,7 +53,7 @@ export class SessionService {
   static async saveLogin(screenCode: string, password: string): Promise<void> {
     const prefs = await SessionService._prefs();
     await prefs.setString(SCREEN_CODE, screenCode);
-    await credentialStore().write(PASSWORD, password);
+    await credentialStore().write(PASSWORD, password, screenCode);
     await prefs.remove(PASSWORD);
   }
 

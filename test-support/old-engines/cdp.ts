@@ -26,6 +26,8 @@ export interface LaunchOptions {
   height?: number;
   /** Lines of the engine's own stderr go here, for a run that must say why an engine died. */
   onStderr?: (line: string) => void;
+  /** The engine in a process group of its own, so that `powerCut` ends all its processes at once. */
+  ownProcessGroup?: boolean;
 }
 
 const STARTUP_TIMEOUT_MS = 30_000;
@@ -90,7 +92,7 @@ export class EnginePage {
         `--user-data-dir=${userDataDir}`,
         'about:blank',
       ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: options.ownProcessGroup === true },
     );
     let socket: WebSocket;
     try {
@@ -279,6 +281,22 @@ export class EnginePage {
     if (this.ownsProfile && !keepProfile) {
       rmSync(this.userDataDir, { recursive: true, force: true });
     }
+  }
+
+  /**
+   * Ends the engine as a power cut does: every process of it killed at once (SIGKILL), with no
+   * chance to write anything down. The profile stays, for a restart on it.
+   */
+  async powerCut(): Promise<void> {
+    const pid = this.process.pid!;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Not the leader of a group of its own: the browser process alone.
+      this.process.kill('SIGKILL');
+    }
+    await this.#exited;
+    this.socket.terminate();
   }
 
   #once(event: string, timeout: number, what: string): Promise<Record<string, unknown>> {

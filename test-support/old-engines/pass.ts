@@ -127,13 +127,28 @@ const FOCUS_PATH = `(function () {
 })()`;
 
 /** Waits until focus is on the element with `id`; a failure names where focus was. */
-async function waitForFocus(page: EnginePage, id: string, timeout = 20_000): Promise<void> {
+export async function waitForFocus(page: EnginePage, id: string, timeout = 20_000): Promise<void> {
   let path = '';
   await page.waitFor(
     async () => (path = await page.evaluate<string>(FOCUS_PATH)).split(' > ').includes(id),
     () => `focus on #${id} (focus is on: ${path || 'nothing'})`,
     timeout,
   );
+}
+
+/** Fills the form that has just opened (focus on the screen code) by keys alone, and sends it. */
+export async function signInByKeyboard(
+  page: EnginePage,
+  screenCode: string,
+  password: string,
+): Promise<void> {
+  await page.type(screenCode);
+  await page.press('ArrowDown');
+  await waitForFocus(page, 'password', 5_000);
+  await page.type(password);
+  await page.press('ArrowDown');
+  await waitForFocus(page, 'login', 5_000);
+  await page.press('Enter');
 }
 
 const KEPT_MEDIA = `caches.open(${JSON.stringify(MEDIA_CACHE)})
@@ -209,7 +224,7 @@ export const showsFailureView = (shot: ReturnType<typeof decode>) => {
  * A kiosk's browser grants the screen wake lock; headless engines from 84 to 110 refuse it
  * unless told. Engines before 84 have no such permission (nor the lock) and say no here.
  */
-async function grantWakeLock(page: EnginePage, origin: string): Promise<void> {
+export async function grantWakeLock(page: EnginePage, origin: string): Promise<void> {
   await page
     .send('Browser.grantPermissions', { origin, permissions: ['wakeLockScreen'] })
     .catch(() => undefined);
@@ -281,13 +296,7 @@ export async function runPass({
     await new Promise((resolve) => setTimeout(resolve, 500));
     await pass.keepShot(page, 'login');
     await pass.step('sign in by keyboard', async () => {
-      await page.type(server.screenCode(tag));
-      await page.press('ArrowDown');
-      await waitForFocus(page, 'password', 5_000);
-      await page.type(MATRIX_PASSWORD);
-      await page.press('ArrowDown');
-      await waitForFocus(page, 'login', 5_000);
-      await page.press('Enter');
+      await signInByKeyboard(page, server.screenCode(tag), MATRIX_PASSWORD);
     });
     await showsEach('online');
     await pass.step('the wrap: back to the first picture', async () => {

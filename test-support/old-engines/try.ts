@@ -4,12 +4,12 @@
 // (password pw, a picture then a WebM video). It prints the console lines and page errors and
 // saves a screenshot under test-results/engines/.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTemporaryPlayer } from '../../tools/build-player.ts';
 import { AppHost } from '../offline-hosts.ts';
 import { TestServer } from '../test-server.ts';
+import { freePort } from './build.ts';
 import { EnginePage } from './cdp.ts';
 import { enginePath } from './engines.ts';
 
@@ -22,17 +22,6 @@ if (!version) {
 }
 const waitFlag = [...flags].find((flag) => flag.startsWith('--wait='));
 const waitMs = waitFlag ? Number(waitFlag.slice('--wait='.length)) : 4_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const cleanups: (() => unknown)[] = [];
 let target = url;
