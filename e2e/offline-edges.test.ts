@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import sirv from 'sirv';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
 import { MediaHost } from '../test-support/offline-hosts';
@@ -24,55 +24,15 @@ import {
   test,
 } from '../test-support/e2e/fixtures';
 import {
+  count,
+  failures,
   keptAddresses,
+  playPass,
+  shownNow,
   signInControlled,
   withoutPageCache,
   useOfflineHosts,
 } from '../test-support/e2e/offline-support';
-
-const failures = (logs: string[]) =>
-  logs.filter((line) => line.startsWith('Image error') || line.startsWith('VIDEO ERROR'));
-const count = (logs: string[], line: string) => logs.filter((entry) => entry === line).length;
-
-/** Waits until the picture on show has arrived whole (the one picture element, drawn). */
-async function shownNow(player: Page) {
-  const pictures = player.locator('ordavel-cover-image img');
-  await expect
-    .poll(
-      async () =>
-        (await pictures.count()) === 1 &&
-        (await pictures.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)),
-      { message: 'the picture is on screen' },
-    )
-    .toBe(true);
-}
-
-/**
- * Plays one pass of `list` (pictures and videos), moving the clock past each picture: the
- * pass-th showing of each entry counted in the lines logged since `from`.
- */
-async function playPass(
-  player: Page,
-  logs: string[],
-  list: string[],
-  pass: number,
-  { from = 0, startAt = 0 } = {},
-) {
-  const since = () => logs.slice(from);
-  for (const [index, address] of list.entries()) {
-    if (index < startAt) continue;
-    const line = `Playing media ${index + 1}/${list.length}: ${address}`;
-    await expect.poll(() => count(since(), line), { timeout: 15_000, message: line }).toBe(pass);
-    if (address.endsWith('.png')) {
-      await shownNow(player);
-      await player.clock.runFor(8_000);
-    } else {
-      await expect
-        .poll(() => count(since(), 'VIDEO COMPLETED'), { timeout: 15_000, message: address })
-        .toBeGreaterThanOrEqual(pass);
-    }
-  }
-}
 
 test.describe('kept media at the edges', () => {
   const hosts = useOfflineHosts(WORKER_TEST_PORTS[1], WORKER_TEST_PORTS[0]);

@@ -9,6 +9,7 @@ import { AddressFacts } from './address-facts';
 import { answerFromKept, partAnswered, rangeStart } from './byte-range';
 import { KeptCopyCheck } from './kept-copy-check';
 import type { KeptMedia } from './kept-media';
+import { keptHead, notLike, peek } from './media-kind';
 import { mediaFetch } from './media-fetch';
 import { DOWNLOAD_STALL_MS, DownloadStalled, SharedDownload } from './shared-download';
 
@@ -317,13 +318,34 @@ export class MediaRoute {
       this.#doesNotFit(url, room);
       return;
     }
-    const download = new SharedDownload(answer.body, room, {
+    const body = await this.#sameKind(url, answer);
+    if (body === null) return;
+    const download = new SharedDownload(body, room, {
       withElement: false,
       expectedBytes: length,
       ...this.#stall(),
     });
     this.#keep(url, answer.headers, download);
     if (await this.#running.get(url)?.stored) this.log(`${done}: ${url}`);
+  }
+
+  /**
+   * The body of a fresh answer, or null when it is not of the kind of the copy it would
+   * replace: a portal's login page or a CDN's error page comes with a 200 too, and must not
+   * overwrite good media.
+   */
+  async #sameKind(url: string, answer: Response): Promise<ReadableStream<Uint8Array> | null> {
+    const kept = await this.kept.lookup(url);
+    if (!kept || !answer.body) return answer.body;
+    const { head, body } = await peek(answer.body);
+    const came = notLike(
+      { type: kept.headers.get('content-type'), head: await keptHead(kept) },
+      { type: answer.headers.get('content-type'), head },
+    );
+    if (came === null) return body;
+    await body.cancel();
+    this.#facts.logOnce(url, `Kept copy not replaced (the server sent ${came}): ${url}`);
+    return null;
   }
 
   #stall(): { stallMs?: number } {

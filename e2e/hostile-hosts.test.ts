@@ -1,0 +1,76 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { MEDIA_CACHE } from '../src/offline/contract';
+import { WORKER_TEST_PORTS } from '../test-support/ports';
+import { expect, logged, reply, test } from '../test-support/e2e/fixtures';
+import {
+  count,
+  failures,
+  keptAddresses,
+  playPass,
+  signInControlled,
+  useOfflineHosts,
+} from '../test-support/e2e/offline-support';
+
+const PORTAL_PAGE =
+  '<!DOCTYPE html><html><head><title>Free Wi-Fi</title></head><body><form>Accept</form></body></html>';
+
+/** The sizes of the kept files, by address, as Cache Storage holds them. */
+function keptSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    const sizes: Record<string, number> = {};
+    for (const request of await cache.keys()) {
+      sizes[request.url] = (await (await cache.match(request))!.blob()).size;
+    }
+    return sizes;
+  }, MEDIA_CACHE);
+}
+
+test.describe('hosts that answer with something other than the media', () => {
+  const hosts = useOfflineHosts(WORKER_TEST_PORTS[1], WORKER_TEST_PORTS[0]);
+
+  test('a Wi-Fi portal that answers every request with its page leaves the kept picture and clip, also after a restart offline', async ({
+    player,
+    logs,
+    api,
+  }) => {
+    const names = ['still.png', 'clip.mp4'];
+    const list = names.map((name) => hosts.host.url(name));
+    api.screens.set('SHOP', { password: 'pw', reply: reply(...list) });
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
+    await playPass(player, logs, list, 1);
+    await playPass(player, logs, list, 2);
+    const sizes: Record<string, number> = {};
+    for (const [i, name] of names.entries()) {
+      sizes[list[i]!] = statSync(join(hosts.host.dir, name)).size;
+    }
+    await expect.poll(() => keptSizes(player)).toEqual(sizes);
+
+    // A captive portal: a 200 with its login page for every address, conditional or not.
+    for (const name of names) {
+      hosts.host.special.set(`/${name}`, (_, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', etag: '"portal"' });
+        response.end(PORTAL_PAGE);
+      });
+    }
+    for (const pass of [3, 4]) await playPass(player, logs, list, pass);
+    for (const address of list) {
+      const line = `Kept copy not replaced (the server sent a web page (text/html; charset=utf-8)): ${address}`;
+      await logged(logs, line);
+      expect(count(logs, line), 'once per address').toBe(1);
+    }
+    expect(logs.filter((line) => line.startsWith('Kept copy updated'))).toEqual([]);
+    expect(await keptSizes(player)).toEqual(sizes);
+
+    // A restart with the media host gone: both play from their kept copies.
+    await hosts.host.stop();
+    const from = logs.length;
+    await player.reload();
+    await playPass(player, logs, list, 1, { from });
+    await playPass(player, logs, list, 2, { from });
+    expect(failures(logs)).toEqual([]);
+    expect(await keptAddresses(player)).toEqual([...list].sort());
+  });
+});
