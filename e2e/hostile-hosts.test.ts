@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_CACHE } from '../src/offline/contract';
@@ -73,4 +74,69 @@ test.describe('hosts that answer with something other than the media', () => {
     expect(failures(logs)).toEqual([]);
     expect(await keptAddresses(player)).toEqual([...list].sort());
   });
+});
+
+test.describe('a part of a picture is never shown as the whole', () => {
+  const hosts = useOfflineHosts(WORKER_TEST_PORTS[1], WORKER_TEST_PORTS[0]);
+  const cases: [string, (response: ServerResponse, png: Buffer) => void, RegExp][] = [
+    [
+      'a 206 to a request without Range',
+      (response, png) => {
+        response.writeHead(206, {
+          'content-type': 'image/png',
+          'content-range': `bytes 0-149/${png.length}`,
+          'access-control-expose-headers': 'Content-Range',
+        });
+        response.end(png.subarray(0, 150));
+      },
+      /The picture came in part \(HTTP 206, Content-Range bytes 0-149\/\d+\), not whole/,
+    ],
+    [
+      'a 206 whose Content-Range it does not show',
+      (response, png) => {
+        response.writeHead(206, { 'content-type': 'image/png' });
+        response.end(png.subarray(0, 150));
+      },
+      /The picture came in part \(HTTP 206, no Content-Range\), not whole/,
+    ],
+    [
+      'a Content-Range that does not cover the file',
+      (response, png) => {
+        response.writeHead(200, {
+          'content-type': 'image/png',
+          'content-range': `bytes 0-149/${png.length * 3}`,
+          'access-control-expose-headers': 'Content-Range',
+        });
+        response.end(png.subarray(0, 150));
+      },
+      /The picture came in part \(HTTP 200, Content-Range bytes 0-149\/\d+\), not whole/,
+    ],
+    [
+      'a body shorter than it declares',
+      (response, png) => {
+        response.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length });
+        response.write(png.subarray(0, 150));
+        setTimeout(() => response.destroy(), 50);
+      },
+      /The picture arrived cut short \(the transfer broke off before its \d+ bytes\)/,
+    ],
+  ];
+  for (const [name, answer, line] of cases) {
+    test(`${name}: the picture fails with a line, and nothing is kept`, async ({
+      player,
+      logs,
+      api,
+    }) => {
+      const png = readFileSync(join(hosts.host.dir, 'wide.png'));
+      hosts.host.special.set('/part.png', (request, response) => answer(response, png));
+      const address = hosts.host.url('part.png');
+      api.screens.set('SHOP', { password: 'pw', reply: reply(address) });
+      await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
+      await expect
+        .poll(() => failures(logs).filter((entry) => line.test(entry) && entry.endsWith(address)))
+        .toHaveLength(1);
+      await expect(player.locator('ordavel-cover-image img')).toHaveCount(0);
+      expect(await keptAddresses(player)).toEqual([]);
+    });
+  }
 });

@@ -5,6 +5,7 @@ import {
   servedAsMedia,
 } from '../contract';
 import { failureText } from '../../shared/failure';
+import { wholeLength } from '../../shared/whole-answer';
 import { AddressFacts } from './address-facts';
 import { answerFromKept, partAnswered, rangeStart } from './byte-range';
 import { KeptCopyCheck } from './kept-copy-check';
@@ -187,7 +188,7 @@ export class MediaRoute {
       return this.#fromNetwork(request, url);
     }
     // A failed or partial answer goes to the element as it came, and is not kept.
-    if (upstream.status !== 200 || !upstream.body) return built(upstream, upstream.body);
+    if (!keepable(upstream)) return built(upstream, upstream.body);
     const isPicture = request.destination === 'image' || request.destination === '';
     const room = Math.min(await this.kept.room(url), isPicture ? PICTURE_CAP_BYTES : Infinity);
     const length = declaredLength(upstream.headers);
@@ -307,7 +308,7 @@ export class MediaRoute {
   /** A changed file replaces the kept copy, so its next showing shows the change. */
   async #refresh(url: string, answer: Response, done = 'Kept copy updated'): Promise<void> {
     // A failed or partial answer leaves the kept copy: the server may be between two deploys.
-    if (answer.status !== 200 || !answer.body || this.#running.has(url)) {
+    if (!keepable(answer) || this.#running.has(url)) {
       await answer.body?.cancel();
       return;
     }
@@ -351,6 +352,15 @@ export class MediaRoute {
   #stall(): { stallMs?: number } {
     return this.timing.stallMs === undefined ? {} : { stallMs: this.timing.stallMs };
   }
+}
+
+/** A whole 200 with a body: a range that does not cover the file is a part, whatever its status. */
+function keepable(answer: Response): answer is Response & { body: ReadableStream<Uint8Array> } {
+  return (
+    answer.status === 200 &&
+    answer.body !== null &&
+    wholeLength(200, answer.headers.get('content-range')) !== undefined
+  );
 }
 
 function hasValidator(headers: Headers): boolean {

@@ -1,6 +1,7 @@
 import { KEPT_COPY_HEADER, PICTURE_CAP_BYTES } from '../../offline/contract';
 import { keptPicture } from '../../offline/hooks';
 import { readCapped } from '../../shared/capped-read';
+import { wholeLength } from '../../shared/whole-answer';
 import { pictureSize, pixelCapFailure } from './picture-size';
 import { PictureIsVideo, declaredType } from './picture-type';
 
@@ -12,6 +13,25 @@ export class NoCors extends Error {}
 class PictureTooLarge extends Error {
   constructor(src: string) {
     super(`The picture is larger than ${PICTURE_CAP_BYTES / 1024 / 1024} MiB: ${src}`);
+  }
+}
+
+/** A part of a picture, answered to a request for all of it: never shown as the whole. */
+class PictureInPart extends Error {
+  constructor(response: Response, asked: string) {
+    const range = response.headers.get('Content-Range');
+    super(
+      `The picture came in part (HTTP ${response.status}, ${range === null ? 'no Content-Range' : `Content-Range ${range}`}), not whole: ${asked}`,
+    );
+  }
+}
+
+class PictureCutShort extends Error {
+  constructor(response: Response, asked: string) {
+    const length = response.headers.get('Content-Length');
+    super(
+      `The picture arrived cut short (the transfer broke off${length === null ? '' : ` before its ${length} bytes`}): ${asked}`,
+    );
   }
 }
 
@@ -39,6 +59,11 @@ export async function fetchPicture(
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${asked}`);
   }
+  const whole = wholeLength(response.status, response.headers.get('Content-Range'));
+  if (whole === undefined) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new PictureInPart(response, asked);
+  }
   const type = declaredType(response.headers.get('Content-Type'));
   if (type.startsWith('multipart/')) {
     await response.body?.cancel().catch(() => undefined);
@@ -53,8 +78,15 @@ export async function fetchPicture(
     await response.body?.cancel().catch(() => undefined);
     throw new PictureTooLarge(asked);
   }
-  const bytes = await readCapped(response.body, PICTURE_CAP_BYTES, signal);
+  const bytes = await readCapped(response.body, PICTURE_CAP_BYTES, signal).catch(
+    (error: unknown) => {
+      // The network's own word for a body that ended before its length ("network error").
+      if (error instanceof TypeError && !signal.aborted) throw new PictureCutShort(response, asked);
+      throw error;
+    },
+  );
   if (bytes === null) throw new PictureTooLarge(asked);
+  if (whole !== null && bytes.byteLength !== whole) throw new PictureCutShort(response, asked);
   // Refused before anything decodes it: a small file can declare a huge picture.
   const size = pictureSize(bytes);
   const tooLarge = size && pixelCapFailure(size, asked);
