@@ -5,8 +5,15 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * A stored credential that is there but cannot be read back (its bytes changed, its key gone or
+ * replaced): only signing the screen in again mends it, and it says nothing of the server.
+ */
+export class CredentialUnreadable extends Error {}
+
 /** A store whose entries are encrypted at rest under a key that the platform guards. */
 export interface CredentialStore {
+  /** The text under `key`, or null for none; `CredentialUnreadable` for one it cannot read. */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
