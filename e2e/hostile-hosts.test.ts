@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_CACHE } from '../src/offline/contract';
+import { serveBytes } from '../test-support/offline-hosts';
 import { WORKER_TEST_PORTS } from '../test-support/ports';
 import { expect, logged, reply, test } from '../test-support/e2e/fixtures';
 import {
@@ -139,4 +140,50 @@ test.describe('a part of a picture is never shown as the whole', () => {
       expect(await keptAddresses(player)).toEqual([]);
     });
   }
+});
+
+test.describe('a slow line', () => {
+  const hosts = useOfflineHosts(WORKER_TEST_PORTS[1], WORKER_TEST_PORTS[0]);
+  // ORDAVEL_SLOW_PICTURE=large measures the case of record, 8 MiB at 32 KiB/s (about 5 minutes).
+  const large = process.env['ORDAVEL_SLOW_PICTURE'] === 'large';
+  const size = large ? 8 * 2 ** 20 : 160 * 1024;
+  const bytesPerSecond = large ? 32 * 1024 : 8 * 1024;
+
+  test(`a picture of ${size / 1024} KiB with a validator at ${bytesPerSecond / 1024} KiB/s is shown within its transfer time and a margin, and kept, from one whole transfer`, async ({
+    player,
+    api,
+  }) => {
+    const transferS = size / bytesPerSecond;
+    // The attempt a fast line would need, then the whole transfer.
+    const marginS = 15 + size / (256 * 1024) + 5;
+    test.setTimeout((transferS + marginS + 30) * 1000);
+    const picture = Buffer.alloc(size);
+    readFileSync(join(hosts.host.dir, 'wide.png')).copy(picture);
+    hosts.host.special.set('/slow.png', (request, response) =>
+      serveBytes(request, response, picture, bytesPerSecond, {
+        'content-type': 'image/png',
+        etag: '"slow-1"',
+      }),
+    );
+    const address = hosts.host.url('slow.png');
+    api.screens.set('SHOP', { password: 'pw', reply: reply(address) });
+    await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');
+    const started = performance.now();
+    await expect
+      .poll(
+        () =>
+          player
+            .locator('ordavel-cover-image img')
+            .evaluateAll((images) => images.some((image) => (image as HTMLImageElement).complete)),
+        { timeout: (transferS + marginS + 10) * 1000, intervals: [500] },
+      )
+      .toBe(true);
+    const shownS = (performance.now() - started) / 1000;
+    console.log(`Shown after ${shownS.toFixed(1)} s; the transfer takes ${transferS} s`);
+    expect(shownS).toBeLessThan(transferS + marginS);
+    await expect.poll(() => keptAddresses(player)).toEqual([address]);
+    const whole = hosts.host.gets('slow.png').filter((sent) => sent.bodyBytes === size);
+    expect(whole, 'one whole transfer').toHaveLength(1);
+    expect(hosts.host.bytesOf('slow.png')).toBeLessThan(size + marginS * bytesPerSecond);
+  });
 });

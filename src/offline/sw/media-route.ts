@@ -22,10 +22,12 @@ interface Running {
 }
 
 /**
- * The slowest pace at which a picture kept as it came is waited for, beyond a stall's time: the
- * worker sees none of its bytes, so it cannot tell a stall from a slow host.
+ * The pace below which a picture kept as it came is taken through the worker instead, beyond a
+ * stall's time. The worker sees none of the bytes kept as they came, so it cannot tell a stall
+ * from a slow host: past this allowance it goes on with a download whose bytes it sees, which
+ * waits as long as they keep arriving.
  */
-const AS_IT_CAME_BYTES_PER_S = 64 * 1024;
+const AS_IT_CAME_BYTES_PER_S = 256 * 1024;
 
 /** The body length a whole answer declares; null when unknown or given for an encoded body. */
 export function declaredLength(headers: Headers): number | null {
@@ -152,8 +154,16 @@ export class MediaRoute {
       return answerFromKept(request, kept);
     }
     // A second showing while the first one's download still runs streams from the network,
-    // as fast as without us; the running download goes on keeping the file.
-    if (this.#running.has(url)) return this.#fromNetwork(request, url);
+    // as fast as without us; the running download goes on keeping the file. A picture is read
+    // whole before it shows anyway: it waits for that download rather than fetching it twice.
+    const running = this.#running.get(url);
+    if (running) {
+      if (isPictureRequest(request) && (await running.stored)) {
+        const keptNow = await this.kept.lookup(url);
+        if (keptNow) return answerFromKept(request, keptNow);
+      }
+      return this.#fromNetwork(request, url);
+    }
     if (start !== null && start > 0) {
       // Not a file we answered: this element began before the worker took control and must
       // go on with the browser's own answers.
@@ -189,7 +199,7 @@ export class MediaRoute {
     }
     // A failed or partial answer goes to the element as it came, and is not kept.
     if (!keepable(upstream)) return built(upstream, upstream.body);
-    const isPicture = request.destination === 'image' || request.destination === '';
+    const isPicture = isPictureRequest(request);
     const room = Math.min(await this.kept.room(url), isPicture ? PICTURE_CAP_BYTES : Infinity);
     const length = declaredLength(upstream.headers);
     if ((length !== null && length > room) || (length === null && this.#facts.didNotFit.has(url))) {
@@ -200,13 +210,16 @@ export class MediaRoute {
       isPicture &&
       length !== null &&
       hasValidator(upstream.headers) &&
-      !this.#facts.notAsItCame.has(url)
+      !this.#facts.notAsItCame.has(url) &&
+      !this.#facts.slowLine.has(new URL(url).origin)
     ) {
       return this.#keepAsItCame(request, url, upstream, length, abort);
     }
     const download = new SharedDownload(upstream.body, room, {
       withElement: true,
-      endsWithElement: isPicture,
+      // A picture of a declared length within its room goes on arriving after its showing, for
+      // the next one: on a slow line it may take several. One of unknown length ends with it.
+      endsWithElement: isPicture && length === null,
       expectedBytes: length,
       ...this.#stall(),
     });
@@ -257,8 +270,13 @@ export class MediaRoute {
       clearTimeout(allowance);
       if (this.#running.get(url) === running) this.#running.delete(url);
     }
-    if (abort.signal.aborted) return Response.error();
     this.#facts.notAsItCame.add(url);
+    if (abort.signal.aborted) {
+      // Slower than the allowance: this host's pictures come through the worker from now on,
+      // which waits for as long as bytes arrive.
+      this.#facts.slowLine.add(new URL(url).origin);
+      return this.#download(request, url);
+    }
     return this.#fromNetwork(request, url);
   }
 
@@ -361,6 +379,11 @@ function keepable(answer: Response): answer is Response & { body: ReadableStream
     answer.body !== null &&
     wholeLength(200, answer.headers.get('content-range')) !== undefined
   );
+}
+
+/** A picture's request: the element's, or the page's own fetch (which has no destination). */
+function isPictureRequest(request: Request): boolean {
+  return request.destination === 'image' || request.destination === '';
 }
 
 function hasValidator(headers: Headers): boolean {
