@@ -447,7 +447,7 @@ test.describe('a picture at hand, through the service worker', () => {
     expect(widths[1], `widths at the showings after the change: ${widths.join(', ')}`).toBe(100);
   });
 
-  test('a kept picture is read by the page itself, and the worker checks it with the server at each showing', async ({
+  test('a kept picture is read by the page itself, and the worker checks it with the server once at each showing', async ({
     player,
     api,
     logs,
@@ -462,17 +462,18 @@ test.describe('a picture at hand, through the service worker', () => {
     player.on('request', (request) => {
       if (request.url() === board) asked.push(request.method());
     });
+    await readsBehind(player);
     const before = hosts.host.gets('wide.png').length;
-    for (let showing = 1; showing <= 2; showing += 1) {
+    for (let showing = 1; showing <= 3; showing += 1) {
       await showAgain(player, logs, board, '/wide.png');
     }
     await readsBehind(player);
     expect(asked, 'requests of the page for its kept picture').toEqual([]);
     const checks = hosts.host.gets('wide.png').slice(before);
-    expect(checks.length, 'the worker checked the kept copy behind the showings').toBeGreaterThan(
-      0,
-    );
-    expect(checks.map((sent) => sent.status)).toEqual(checks.map(() => 304));
+    expect(
+      checks.map((sent) => sent.status),
+      'one conditional request behind each of three showings',
+    ).toEqual([304, 304, 304]);
   });
 
   test("a new picture's first showing after another entry is in the frame that ends it, fetched once", async ({

@@ -46,14 +46,16 @@ export interface FetchedPicture {
 
 /**
  * Reads `src` under the caps; `asked` is the address its failures name. Nothing is decoded
- * here: a picture past a cap is refused from its header or its first bytes.
+ * here: a picture past a cap is refused from its header or its first bytes. `checkKept`: a
+ * kept copy read is checked with the server behind it.
  */
 export async function fetchPicture(
   src: string,
   asked: string,
   signal: AbortSignal,
+  checkKept = true,
 ): Promise<FetchedPicture> {
-  const kept = await keptPicture(src);
+  const kept = await keptPicture(src, checkKept);
   const response = kept ?? (await fetchFromServer(src, signal));
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);

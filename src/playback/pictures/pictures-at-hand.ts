@@ -36,6 +36,8 @@ const READ_AGAIN_MS = 1_000;
 export class PicturesAtHand {
   readonly #copies = new Map<string, Copy>();
   readonly #readAgain = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Reads for the outcome of the check behind a showing, which ask for no check of their own. */
+  readonly #readingAgain = new Set<string>();
   readonly #running = new Map<string, Transfer>();
   /** The next entry's picture, fetched ahead of its showing until that showing joins it. */
   #ahead: Transfer | null = null;
@@ -199,6 +201,8 @@ export class PicturesAtHand {
           .catch(() => undefined)
           .then(() => {
             if (this.#copies.has(src) && !this.#running.has(src)) {
+              // One check with the server per showing: this read only brings its outcome in.
+              this.#readingAgain.add(src);
               this.#startUnwatched(src, 'refresh');
             }
           });
@@ -239,7 +243,7 @@ export class PicturesAtHand {
 
   async #fetchAndKeep(transfer: Transfer): Promise<Decoded> {
     const { src, asked, abort } = transfer;
-    const fetched = await fetchPicture(src, asked, abort.signal);
+    const fetched = await fetchPicture(src, asked, abort.signal, !this.#readingAgain.delete(src));
     const copy = await this.#keep(src, fetched.bytes, fetched.type, abort.signal);
     copy.fromKept = fetched.fromKept;
     // Read from the server just now for the showing that comes: no need to read it again
