@@ -154,8 +154,9 @@ test.describe('a slow line', () => {
     api,
   }) => {
     const transferS = size / bytesPerSecond;
-    // The attempt a fast line would need, then the whole transfer.
-    const marginS = 15 + size / (256 * 1024) + 5;
+    // The attempt a fast line would need, then the whole transfer, which a host's timers stretch
+    // by a few per cent.
+    const marginS = 15 + size / (256 * 1024) + 5 + transferS / 10;
     test.setTimeout((transferS + marginS + 30) * 1000);
     const picture = Buffer.alloc(size);
     readFileSync(join(hosts.host.dir, 'wide.png')).copy(picture);

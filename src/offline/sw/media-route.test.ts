@@ -211,6 +211,26 @@ describe('a file that does not fit the room left', () => {
     ]);
   });
 
+  it('a picture past its own cap says so, whatever room the budget has left', async () => {
+    handlers.set('/huge.png', (_, response) => {
+      response.writeHead(200, { 'content-length': 10 * 2 ** 30, 'content-type': 'image/png' });
+      response.write(FILE);
+    });
+    const { ask, logs } = setUp(2 ** 30);
+    await (await ask(at('/huge.png'), undefined, 'image')).body?.cancel();
+    expect(logs).toEqual([
+      `Not kept for offline play (it is larger than the 64 MiB a picture may take): ${at('/huge.png')}`,
+    ]);
+  });
+
+  it('a file neither kept nor reachable says so, in place of what the element makes of it', async () => {
+    const { ask, logs } = setUp();
+    const gone = `http://127.0.0.1:${WORKER_TEST_PORTS[3]}/clip.mp4`;
+    expect((await ask(gone, 'bytes=0-')).type).toBe('error');
+    await ask(gone, 'bytes=0-');
+    expect(logs).toEqual([`Not kept for offline play, and its host cannot be reached: ${gone}`]);
+  });
+
   it('plays whole when the disk refuses it, and says so once', async () => {
     handlers.set('/a.mp4', whole());
     const { ask, kept, keptNow, logs } = setUp();

@@ -184,6 +184,11 @@ export class MediaRoute {
       // A CORS refusal (also after a redirect) and a dead network look alike; the browser's
       // own request tells them apart, and serves this one as it would without us.
       const native = await fetch(request).catch(() => {
+        // Offline, or the host is down: nothing the element could say ("Format error") tells it.
+        this.#facts.logOnce(
+          url,
+          `Not kept for offline play, and its host cannot be reached: ${url}`,
+        );
         throw error;
       });
       this.#facts.withoutCors.add(url);
@@ -203,7 +208,7 @@ export class MediaRoute {
     const room = Math.min(await this.kept.room(url), isPicture ? PICTURE_CAP_BYTES : Infinity);
     const length = declaredLength(upstream.headers);
     if ((length !== null && length > room) || (length === null && this.#facts.didNotFit.has(url))) {
-      this.#doesNotFit(url, room);
+      this.#doesNotFit(url, room, isPicture && room === PICTURE_CAP_BYTES);
       return built(upstream, upstream.body);
     }
     if (
@@ -223,7 +228,7 @@ export class MediaRoute {
       expectedBytes: length,
       ...this.#stall(),
     });
-    this.#keep(url, upstream.headers, download);
+    this.#keep(url, upstream.headers, download, isPicture && room === PICTURE_CAP_BYTES);
     return built(upstream, download.forElement);
   }
 
@@ -280,7 +285,7 @@ export class MediaRoute {
     return this.#fromNetwork(request, url);
   }
 
-  #keep(url: string, headers: Headers, download: SharedDownload): void {
+  #keep(url: string, headers: Headers, download: SharedDownload, pictureCap = false): void {
     const stamp = String(this.clock());
     const fetchedAt = this.now();
     const stored = this.kept
@@ -293,7 +298,7 @@ export class MediaRoute {
         if (ok) this.#facts.fetched.set(url, { stamp, at: fetchedAt });
         if (!ok && download.tooLarge) {
           this.#facts.didNotFit.add(url);
-          this.#doesNotFit(url, download.limitBytes);
+          this.#doesNotFit(url, download.limitBytes, pictureCap);
         }
         return ok;
       })
@@ -308,10 +313,13 @@ export class MediaRoute {
     this.#running.set(url, running);
   }
 
-  #doesNotFit(url: string, room: number): void {
+  /** `pictureCap`: the room was a picture's own cap, not what the budget has left. */
+  #doesNotFit(url: string, room: number, pictureCap = false): void {
     this.#facts.notKept(
       url,
-      `it does not fit the ${Math.floor(room / 2 ** 20)} MiB left for media`,
+      pictureCap
+        ? `it is larger than the ${PICTURE_CAP_BYTES / 2 ** 20} MiB a picture may take`
+        : `it does not fit the ${Math.floor(room / 2 ** 20)} MiB left for media`,
     );
   }
 
