@@ -2,7 +2,7 @@ import { requestedAddress } from '../../shared/requested-address';
 import { fetchPicture } from './picture-fetch';
 import { pixelCapFailure } from './picture-size';
 import { declaredType, undecodableFailure } from './picture-type';
-import { isSvgType, svgCostFailure } from './svg-cost';
+import { drawnStill, isSvgType, svgCostFailure } from './svg-cost';
 import { Transfer, type Decoded, type Purpose } from './transfer';
 
 /** The fetched copies kept in the page, so that a picture shown before shows at once. */
@@ -262,10 +262,16 @@ export class PicturesAtHand {
    */
   async #keep(
     src: string,
-    bytes: Uint8Array<ArrayBuffer>,
+    fetched: Uint8Array<ArrayBuffer>,
     type: string,
     signal: AbortSignal,
   ): Promise<Copy> {
+    // An SVG is drawn on the page's own thread as it decodes: one too costly never gets there,
+    // and one that animates is drawn still.
+    const svg = isSvgType(type);
+    const tooCostly = svg && svgCostFailure(fetched, requestedAddress(src));
+    if (tooCostly) throw tooCostly;
+    const bytes = svg ? drawnStill(fetched) : fetched;
     const before = this.#copies.get(src);
     if (before && (await sameBytes(before.blob, bytes))) {
       signal.throwIfAborted();
@@ -279,9 +285,6 @@ export class PicturesAtHand {
         return before;
       }
     }
-    // An SVG is drawn on the page's own thread as it decodes: one too costly never gets there.
-    const tooCostly = isSvgType(type) && svgCostFailure(bytes, requestedAddress(src));
-    if (tooCostly) throw tooCostly;
     const blob = new Blob([bytes], { type });
     const objectUrl = URL.createObjectURL(blob);
     const image = pictureImage();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SVG_DEPTH, svgCostFailure } from './svg-cost';
+import { MAX_SVG_DEPTH, drawnStill, svgCostFailure } from './svg-cost';
 
 const svg = (body: string, head = '') =>
   `${head}<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="1920" height="1080">${body}</svg>`;
@@ -143,5 +143,37 @@ describe('an SVG picture', () => {
     ['a data: address that does not decode', svg('<image href="data:image/svg+xml;base64,%%%"/>')],
   ])('may be drawn: %s', (_case, text) => {
     expect(failure(text)).toBeUndefined();
+  });
+});
+
+describe('an SVG picture that animates', () => {
+  const still = (text: string) =>
+    new TextDecoder().decode(drawnStill(new TextEncoder().encode(text)));
+  const moving = svg(
+    '<style>@keyframes turn { to { transform: rotate(1turn) } } rect { animation: turn 2s infinite }</style><rect width="9" height="9"><animate attributeName="x" to="90" dur="1s" repeatCount="indefinite"/></rect><set attributeName="fill" to="red"/>',
+  );
+
+  it('is drawn still: no SMIL animation, CSS animations and transitions stopped', () => {
+    const drawn = new DOMParser().parseFromString(still(moving), 'image/svg+xml');
+    expect(drawn.querySelectorAll('animate, set')).toHaveLength(0);
+    expect(drawn.querySelector('rect')).not.toBeNull();
+    expect([...drawn.querySelectorAll('style')].at(-1)?.textContent).toBe(
+      '*{animation:none!important;transition:none!important}',
+    );
+  });
+
+  it('is drawn still inside a data: picture too', () => {
+    const outer = new DOMParser().parseFromString(
+      still(svg(`<image href="${base64(moving)}"/>`)),
+      'image/svg+xml',
+    );
+    const inner = atob(outer.querySelector('image')!.getAttribute('href')!.split(',')[1]!);
+    expect(inner).not.toContain('<animate');
+    expect(inner).toContain('animation:none!important');
+  });
+
+  it('leaves the bytes of a still SVG as they came', () => {
+    const bytes = new TextEncoder().encode(svg('<rect width="9" height="9"/>'));
+    expect(drawnStill(bytes)).toBe(bytes);
   });
 });

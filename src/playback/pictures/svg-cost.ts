@@ -107,6 +107,51 @@ function dataAddress(address: string): { type: string; bytes: Uint8Array } | nul
   }
 }
 
+const ANIMATED =
+  /@keyframes|animation|transition|<(?:\w+:)?(?:animate|animateTransform|animateMotion|animateColor|set)\b/i;
+const SMIL = ['animate', 'animateTransform', 'animateMotion', 'animateColor', 'set'];
+const STILL_STYLE = '*{animation:none!important;transition:none!important}';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/**
+ * An SVG picture as it is drawn still: its CSS animations and transitions stopped and its SMIL
+ * animations taken out, in the SVGs it holds as `data:` pictures too. A picture that animates is
+ * drawn again at every frame, on the page's own renderer: one blurred shape in motion takes more
+ * than three cores, where a 1080p video takes a fifth of one. The bytes as they came when
+ * nothing in them animates. Call only on an SVG that passed `svgCostFailure`.
+ */
+export function drawnStill(bytes: Uint8Array, nesting = 0): Uint8Array {
+  const text = new TextDecoder().decode(bytes);
+  if (!ANIMATED.test(text) && !/data:image\/svg\+xml/i.test(text)) return bytes;
+  const document = new DOMParser().parseFromString(text, 'image/svg+xml');
+  const root = document.documentElement;
+  if (root.localName !== 'svg') return bytes;
+  for (const name of SMIL) {
+    for (const element of [...document.getElementsByTagNameNS(SVG_NS, name)]) element.remove();
+  }
+  const style = document.createElementNS(SVG_NS, 'style');
+  style.textContent = STILL_STYLE;
+  root.append(style);
+  for (const element of [...document.getElementsByTagName('*')]) {
+    for (const attribute of [...element.attributes]) {
+      if (nesting >= MAX_EMBEDDED_DEPTH || !/^\s*data:image\/svg\+xml/i.test(attribute.value)) {
+        continue;
+      }
+      const data = dataAddress(attribute.value.trim());
+      if (data === null) continue;
+      const still = drawnStill(data.bytes, nesting + 1);
+      let binary = '';
+      for (const byte of still) binary += String.fromCharCode(byte);
+      element.setAttributeNS(
+        attribute.namespaceURI,
+        attribute.name,
+        `data:image/svg+xml;base64,${btoa(binary)}`,
+      );
+    }
+  }
+  return new TextEncoder().encode(new XMLSerializer().serializeToString(document));
+}
+
 /** What a document draws, each element with what it expands to, memoised. */
 class Count {
   readonly #sizes = new Map<Element, { elements: number; height: number }>();
