@@ -129,7 +129,7 @@ test.describe('a part of a picture is never shown as the whole', () => {
       api,
     }) => {
       const png = readFileSync(join(hosts.host.dir, 'wide.png'));
-      hosts.host.special.set('/part.png', (request, response) => answer(response, png));
+      hosts.host.special.set('/part.png', (_request, response) => answer(response, png));
       const address = hosts.host.url('part.png');
       api.screens.set('SHOP', { password: 'pw', reply: reply(address) });
       await signInControlled(player, `${hosts.app.origin}/`, 'SHOP');

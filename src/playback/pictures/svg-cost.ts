@@ -87,7 +87,7 @@ function countEmbedded(address: string, nesting: number, embedded: Map<string, n
 }
 
 /** The media type and bytes of a `data:` address; null for one that cannot be read. */
-function dataAddress(address: string): { type: string; bytes: Uint8Array } | null {
+function dataAddress(address: string): { type: string; bytes: Uint8Array<ArrayBuffer> } | null {
   const comma = address.indexOf(',');
   if (!/^data:/i.test(address) || comma < 0) return null;
   const head = address.slice(5, comma);
@@ -120,7 +120,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
  * than three cores, where a 1080p video takes a fifth of one. The bytes as they came when
  * nothing in them animates. Call only on an SVG that passed `svgCostFailure`.
  */
-export function drawnStill(bytes: Uint8Array, nesting = 0): Uint8Array {
+export function drawnStill(bytes: Uint8Array<ArrayBuffer>, nesting = 0): Uint8Array<ArrayBuffer> {
   const text = new TextDecoder().decode(bytes);
   if (!ANIMATED.test(text) && !/data:image\/svg\+xml/i.test(text)) return bytes;
   const document = new DOMParser().parseFromString(text, 'image/svg+xml');
