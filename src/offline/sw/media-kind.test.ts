@@ -64,6 +64,12 @@ describe('a fresh answer against the kept copy it would replace', () => {
     ['a JPEG over a PNG', png, { type: 'image/jpeg', head: media('formats/w.jpg') }, null],
     ['a WebM over an MP4', mp4, { type: 'video/webm', head: media('clip.webm') }, null],
     ['the same picture without a type', png, { type: null, head: png.head }, null],
+    [
+      'a picture over a portal page kept at its first showing',
+      { type: 'text/html', head: PORTAL },
+      png,
+      null,
+    ],
   ])('%s', (_, kept, fresh, refused) => {
     expect(notLike(kept, fresh)).toBe(refused);
   });

@@ -119,6 +119,8 @@ export function notLike(kept: BodyFacts, fresh: BodyFacts): string | null {
   const freshKind = freshBytes ?? freshType;
   const what = (kind: MediaKind) => `${NAMES[kind]}${fresh.type ? ` (${fresh.type})` : ''}`;
   const notMedia = (kind: MediaKind | null) => kind === 'page' || kind === 'text';
+  // A page kept where media belongs (a portal at its first showing) gives way to anything.
+  if (notMedia(keptKind)) return null;
   // A type of a page or a text fails the showing by itself, whatever the bytes are.
   if (notMedia(freshType) && freshType !== keptType) return what(freshType);
   if (notMedia(freshBytes) && freshBytes !== keptKind) return what(freshBytes);
