@@ -123,7 +123,7 @@ export function notLike(kept: BodyFacts, fresh: BodyFacts): string | null {
   if (notMedia(keptKind)) return null;
   // A type of a page or a text fails the showing by itself, whatever the bytes are.
   if (notMedia(freshType) && freshType !== keptType) return what(freshType);
-  if (notMedia(freshBytes) && freshBytes !== keptKind) return what(freshBytes);
+  if (notMedia(freshBytes)) return what(freshBytes);
   if (freshKind !== null && keptKind !== null && freshKind !== keptKind) return what(freshKind);
   return null;
 }
