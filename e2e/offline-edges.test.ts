@@ -8,12 +8,11 @@ import {
   utimesSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import sirv from 'sirv';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium';
-import { MediaHost } from '../test-support/offline-hosts';
+import { MediaHost, serveBytes } from '../test-support/offline-hosts';
 import { WORKER_TEST_PORTS } from '../test-support/ports';
 import {
   expect,
@@ -24,55 +23,15 @@ import {
   test,
 } from '../test-support/e2e/fixtures';
 import {
+  count,
+  failures,
   keptAddresses,
+  playPass,
+  shownNow,
   signInControlled,
   withoutPageCache,
   useOfflineHosts,
 } from '../test-support/e2e/offline-support';
-
-const failures = (logs: string[]) =>
-  logs.filter((line) => line.startsWith('Image error') || line.startsWith('VIDEO ERROR'));
-const count = (logs: string[], line: string) => logs.filter((entry) => entry === line).length;
-
-/** Waits until the picture on show has arrived whole (the one picture element, drawn). */
-async function shownNow(player: Page) {
-  const pictures = player.locator('ordavel-cover-image img');
-  await expect
-    .poll(
-      async () =>
-        (await pictures.count()) === 1 &&
-        (await pictures.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)),
-      { message: 'the picture is on screen' },
-    )
-    .toBe(true);
-}
-
-/**
- * Plays one pass of `list` (pictures and videos), moving the clock past each picture: the
- * pass-th showing of each entry counted in the lines logged since `from`.
- */
-async function playPass(
-  player: Page,
-  logs: string[],
-  list: string[],
-  pass: number,
-  { from = 0, startAt = 0 } = {},
-) {
-  const since = () => logs.slice(from);
-  for (const [index, address] of list.entries()) {
-    if (index < startAt) continue;
-    const line = `Playing media ${index + 1}/${list.length}: ${address}`;
-    await expect.poll(() => count(since(), line), { timeout: 15_000, message: line }).toBe(pass);
-    if (address.endsWith('.png')) {
-      await shownNow(player);
-      await player.clock.runFor(8_000);
-    } else {
-      await expect
-        .poll(() => count(since(), 'VIDEO COMPLETED'), { timeout: 15_000, message: address })
-        .toBeGreaterThanOrEqual(pass);
-    }
-  }
-}
 
 test.describe('kept media at the edges', () => {
   const hosts = useOfflineHosts(WORKER_TEST_PORTS[1], WORKER_TEST_PORTS[0]);
@@ -431,46 +390,6 @@ function diskBytes(dir: string): number {
     }
   }
   return bytes;
-}
-
-/** `body` as a static file server sends it: whole, or the one range asked for. */
-function serveBytes(
-  request: IncomingMessage,
-  response: ServerResponse,
-  body: Buffer,
-  bytesPerSecond = Infinity,
-) {
-  const [, first, last] = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '') ?? [];
-  const headers = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes' };
-  if (first === undefined) {
-    response.writeHead(200, { ...headers, 'content-length': body.length });
-    if (request.method === 'HEAD') return void response.end();
-    return void send(response, body, bytesPerSecond);
-  }
-  const start = Number(first);
-  const end = last ? Math.min(Number(last), body.length - 1) : body.length - 1;
-  response.writeHead(206, {
-    ...headers,
-    'content-length': end - start + 1,
-    'content-range': `bytes ${start}-${end}/${body.length}`,
-  });
-  send(response, body.subarray(start, end + 1), bytesPerSecond);
-}
-
-/** Writes `body` at no more than `bytesPerSecond`, as a slow link would. */
-function send(response: ServerResponse, body: Buffer, bytesPerSecond: number) {
-  if (bytesPerSecond === Infinity) return void response.end(body);
-  const slice = Math.ceil(bytesPerSecond / 20);
-  let at = 0;
-  const timer = setInterval(() => {
-    if (response.destroyed) return clearInterval(timer);
-    response.write(body.subarray(at, at + slice));
-    at += slice;
-    if (at >= body.length) {
-      clearInterval(timer);
-      response.end();
-    }
-  }, 50);
 }
 
 /** An MP4 made `size` bytes long by a top-level free box at its end, which players skip. */

@@ -350,34 +350,54 @@ test.describe('pictures on screen, as the compositor shows them', () => {
   });
 });
 
-for (const [place, list] of [
-  ['next', ['/still.png', '/use-bomb.svg']],
-  ['first', ['/use-bomb.svg', '/still.png']],
-] as const) {
-  test(`an SVG that would draw 10^8 rectangles, as the ${place} entry, fails as a broken picture; the cycle and the renderer go on`, async ({
-    player,
-    api,
-    logs,
-    browser,
-  }) => {
-    api.screens.set('S1', { password: 'pw', reply: reply(...list) });
-    await player.clock.install();
-    await signInThroughForm(player, 'S1', 'pw');
-    const before = await rendererMiB(browser);
-    const refused = `Image error: Error: The picture is an SVG too costly to draw (more than 100000 elements): ${E2E_API_BASE_URL}/use-bomb.svg`;
-    // A page frozen by drawing it would hold the clock, and each line after it, for good.
-    for (const [at, path] of list.entries()) {
-      await logged(logs, `Playing media ${at + 1}/2: ${path}`);
-      if (path === '/use-bomb.svg') {
-        await logged(logs, refused);
-        await expect(player.locator('ordavel-cover-image svg')).toBeVisible();
-      } else await pictureShown(player, path);
-      await player.clock.runFor(8_000);
-    }
-    await logged(logs, `Playing media 1/2: ${list[0]}`);
-    expect(logs.filter((line) => line === refused)).toHaveLength(1);
-    expect(await rendererMiB(browser)).toBeLessThan(before + 100);
-  });
+const TOO_COSTLY = 'The picture is an SVG too costly to draw (more than 100000 elements)';
+const bombs: [string, string, string][] = [
+  ['an SVG that would draw 10^8 rectangles', '/use-bomb.svg', TOO_COSTLY],
+  ['the same SVG inside a data: picture', '/data-use-bomb.svg', TOO_COSTLY],
+  ['the same SVG inside an <feImage>', '/feimage-use-bomb.svg', TOO_COSTLY],
+  [
+    'the same SVG from a host without CORS',
+    '/use-bomb.svg?nocors',
+    'The picture is an SVG on a host that does not let the player read it (no CORS), so what it would draw cannot be checked',
+  ],
+];
+for (const [name, bomb, why] of bombs) {
+  for (const [place, list] of [
+    ['next', ['/still.png', bomb]],
+    ['first', [bomb, '/still.png']],
+  ] as const) {
+    test(`${name}, as the ${place} entry, fails as a broken picture; the cycle, the page and the renderer go on`, async ({
+      player,
+      api,
+      logs,
+      browser,
+    }) => {
+      api.screens.set('S1', { password: 'pw', reply: reply(...list) });
+      await player.clock.install();
+      await signInThroughForm(player, 'S1', 'pw');
+      const before = await rendererMiB(browser);
+      const refused = `Image error: Error: ${why}: ${E2E_API_BASE_URL}${bomb}`;
+      let slowest = 0;
+      // A page frozen by drawing it would hold the clock, and each line after it, for good.
+      for (const [at, path] of list.entries()) {
+        await logged(logs, `Playing media ${at + 1}/2: ${path}`);
+        if (path === bomb) {
+          await logged(logs, refused);
+          await expect(player.locator('ordavel-cover-image svg')).toBeVisible();
+        } else await pictureShown(player, path);
+        const asked = performance.now();
+        await player.evaluate(() => document.readyState);
+        slowest = Math.max(slowest, performance.now() - asked);
+        await player.clock.runFor(8_000);
+      }
+      await logged(logs, `Playing media 1/2: ${list[0]}`);
+      expect(logs.filter((line) => line === refused)).toHaveLength(1);
+      expect(await rendererMiB(browser)).toBeLessThan(before + 100);
+      // Drawing it freezes the page for seconds; a round trip to a page that is not drawing
+      // takes a few milliseconds (1.5 to 3.5 here).
+      expect(slowest, 'the page answers').toBeLessThan(100);
+    });
+  }
 }
 
 test.describe('a picture at hand, through the service worker', () => {
@@ -427,7 +447,7 @@ test.describe('a picture at hand, through the service worker', () => {
     expect(widths[1], `widths at the showings after the change: ${widths.join(', ')}`).toBe(100);
   });
 
-  test('a kept picture is read by the page itself, and the worker checks it with the server at each showing', async ({
+  test('a kept picture is read by the page itself, and the worker checks it with the server once at each showing', async ({
     player,
     api,
     logs,
@@ -442,17 +462,18 @@ test.describe('a picture at hand, through the service worker', () => {
     player.on('request', (request) => {
       if (request.url() === board) asked.push(request.method());
     });
+    await readsBehind(player);
     const before = hosts.host.gets('wide.png').length;
-    for (let showing = 1; showing <= 2; showing += 1) {
+    for (let showing = 1; showing <= 3; showing += 1) {
       await showAgain(player, logs, board, '/wide.png');
     }
     await readsBehind(player);
     expect(asked, 'requests of the page for its kept picture').toEqual([]);
     const checks = hosts.host.gets('wide.png').slice(before);
-    expect(checks.length, 'the worker checked the kept copy behind the showings').toBeGreaterThan(
-      0,
-    );
-    expect(checks.map((sent) => sent.status)).toEqual(checks.map(() => 304));
+    expect(
+      checks.map((sent) => sent.status),
+      'one conditional request behind each of three showings',
+    ).toEqual([304, 304, 304]);
   });
 
   test("a new picture's first showing after another entry is in the frame that ends it, fetched once", async ({

@@ -323,8 +323,10 @@ describe('compression', () => {
 
     const head = await raw('/assets/main.js', { 'Accept-Encoding': 'br' }, 'HEAD');
     expect(head.status).toBe(200);
-    expect(head.headers.etag).toBe(etag);
-    expect(head.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(head.body.length).toBe(0);
+    for (const name of ['etag', 'vary', 'content-encoding', 'content-length', 'content-type']) {
+      expect(head.headers[name], `HEAD and GET agree on ${name}`).toBe(first.headers[name]);
+    }
   });
 
   it.each([

@@ -175,6 +175,9 @@ export function compressTextAnswer(
   response: ServerResponse,
   next: () => void,
 ): void {
+  // compression leaves a HEAD as it is, whose headers then say identity and a length where the
+  // GET says br: it is answered as the GET, whose body Node never sends for a HEAD.
+  if (request.method === 'HEAD') request.method = 'GET';
   compressText(
     request as Parameters<typeof compressText>[0],
     response as Parameters<typeof compressText>[1],

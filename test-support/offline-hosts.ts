@@ -195,3 +195,44 @@ export class MediaHost extends StoppableServer {
 export function buildNamedPlayer(buildId: string): Promise<{ dir: string; remove(): void }> {
   return buildTemporaryPlayer({ serverBaseUrl: E2E_API_BASE_URL, buildId });
 }
+
+/** `body` as a static file server sends it: whole, or the one range asked for. */
+export function serveBytes(
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: Buffer,
+  bytesPerSecond = Infinity,
+  more: Record<string, string> = {},
+) {
+  const [, first, last] = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '') ?? [];
+  const headers = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', ...more };
+  if (first === undefined) {
+    response.writeHead(200, { ...headers, 'content-length': body.length });
+    if (request.method === 'HEAD') return void response.end();
+    return void send(response, body, bytesPerSecond);
+  }
+  const start = Number(first);
+  const end = last ? Math.min(Number(last), body.length - 1) : body.length - 1;
+  response.writeHead(206, {
+    ...headers,
+    'content-length': end - start + 1,
+    'content-range': `bytes ${start}-${end}/${body.length}`,
+  });
+  send(response, body.subarray(start, end + 1), bytesPerSecond);
+}
+
+/** Writes `body` at no more than `bytesPerSecond`, as a slow link would. */
+function send(response: ServerResponse, body: Buffer, bytesPerSecond: number) {
+  if (bytesPerSecond === Infinity) return void response.end(body);
+  const slice = Math.ceil(bytesPerSecond / 20);
+  let at = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) return clearInterval(timer);
+    response.write(body.subarray(at, at + slice));
+    at += slice;
+    if (at >= body.length) {
+      clearInterval(timer);
+      response.end();
+    }
+  }, 50);
+}

@@ -21,8 +21,11 @@ export interface OfflineHooks {
   forgetMedia(): Promise<void>;
   /** An entry's picture or first frame is on screen: the worker may not have seen it. */
   entryShown(entry: MediaEntry): void;
-  /** The worker's kept copy of a picture, read without asking the worker; undefined for none. */
-  keptPicture(src: string): Promise<Response | undefined>;
+  /**
+   * The worker's kept copy of a picture, read without asking the worker; undefined for none.
+   * `check`: the worker checks it with the server behind this read (once per showing).
+   */
+  keptPicture(src: string, check: boolean): Promise<Response | undefined>;
 }
 
 const inert: OfflineHooks = {
@@ -67,7 +70,10 @@ export function entryShown(item: AdvertisementItem): void {
   hooks.entryShown(item);
 }
 
-/** The worker's kept copy of the picture at `src`, if it keeps one; the worker checks it behind. */
-export function keptPicture(src: string): Promise<Response | undefined> {
-  return hooks.keptPicture(src);
+/**
+ * The worker's kept copy of the picture at `src`, if it keeps one; the worker checks it behind,
+ * unless `check` is false (a read for the outcome of a check already asked for).
+ */
+export function keptPicture(src: string, check = true): Promise<Response | undefined> {
+  return hooks.keptPicture(src, check);
 }

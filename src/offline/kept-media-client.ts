@@ -86,9 +86,9 @@ export class KeptMediaClient {
    * The worker's kept copy of a picture, read from Cache Storage here rather than answered by
    * the worker, whose answer would pass every showing's bytes through it as well. The worker
    * is told, so that it checks the copy with the server behind the showing as it does for its
-   * own answers. Only while it controls the page: the cache is its own.
+   * own answers, unless `check` is false. Only while it controls the page: the cache is its own.
    */
-  static async keptPicture(src: string): Promise<Response | undefined> {
+  static async keptPicture(src: string, check = true): Promise<Response | undefined> {
     const worker = navigator.serviceWorker?.controller;
     if (!worker || typeof caches === 'undefined') return undefined;
     let address: string;
@@ -101,7 +101,7 @@ export class KeptMediaClient {
       .open(MEDIA_CACHE)
       .then((cache) => cache.match(address))
       .catch(() => undefined);
-    if (kept) {
+    if (kept && check) {
       const message: KeptReadMessage = { type: 'ordavel:kept-read', address };
       worker.postMessage(message);
     }

@@ -93,7 +93,7 @@ export function startOffline(): { offline?: Partial<OfflineHooks> } {
       keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
       forgetMedia: () => KeptMediaClient.forget(),
       entryShown,
-      keptPicture: (src) => KeptMediaClient.keptPicture(src),
+      keptPicture: (src, check) => KeptMediaClient.keptPicture(src, check),
     },
   };
 }

@@ -1,6 +1,6 @@
 import { AppException } from '../shared/failure';
 import { IndexedDbEntries } from './indexed-db';
-import type { CredentialStore } from './stores';
+import { CredentialUnreadable, type CredentialStore } from './stores';
 
 const KEY_ENTRY = 'key';
 const entryName = (key: string) => `secret:${key}`;
@@ -69,15 +69,18 @@ export class EncryptedCredentialStore implements CredentialStore {
     const subtle = subtleCrypto();
     const cryptoKey = await this.#entries.get<unknown>(KEY_ENTRY);
     if (!(cryptoKey instanceof CryptoKey)) {
-      throw new Error(`Stored credential "${key}" cannot be decrypted: its key is missing`);
+      throw new CredentialUnreadable(
+        `Stored credential "${key}" cannot be decrypted: its key is missing`,
+      );
     }
     let plain: ArrayBuffer;
     try {
       plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
     } catch (error) {
-      throw new Error(`Stored credential "${key}" cannot be decrypted; sign the screen in again`, {
-        cause: error,
-      });
+      throw new CredentialUnreadable(
+        `Stored credential "${key}" cannot be decrypted; sign the screen in again`,
+        { cause: error },
+      );
     }
     return new TextDecoder().decode(plain);
   }
@@ -107,7 +110,9 @@ export class EncryptedCredentialStore implements CredentialStore {
   async #sealed(key: string): Promise<Sealed | null> {
     const sealed = await this.#entries.get<unknown>(entryName(key));
     if (sealed === undefined) return null;
-    if (!isSealed(sealed)) throw new TypeError(`Stored credential "${key}" is not readable`);
+    if (!isSealed(sealed)) {
+      throw new CredentialUnreadable(`Stored credential "${key}" is not readable`);
+    }
     return sealed;
   }
 

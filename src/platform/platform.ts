@@ -2,6 +2,7 @@ import { failureText } from '../shared/failure';
 import type { CredentialStore, PlaylistStore, PreferenceStore } from './stores';
 import type { SystemUi } from './system-ui';
 import type { VideoPlayerFactory } from './video-player';
+import { shortenAddresses } from '../shared/short-address';
 
 /**
  * Every seam to the outside world. Start-up makes the browser's and hands them to the
@@ -61,7 +62,7 @@ export function pageProtocol(): string {
 }
 
 export function debugLog(line: string): void {
-  seams.log(line);
+  seams.log(shortenAddresses(line));
 }
 
 export function openPreferenceStore(): Promise<PreferenceStore> {

@@ -6,10 +6,18 @@ export interface PreferenceStore {
 }
 
 /**
+/**
+ * A stored credential that is there but cannot be read back (its bytes changed, its key gone or
+ * replaced): only signing the screen in again mends it, and it says nothing of the server.
+ */
+export class CredentialUnreadable extends Error {}
+
+/**
  * A store whose entries are encrypted at rest under a key that the platform guards. A write is
  * on disk when it resolves, the account beside the secret included.
  */
 export interface CredentialStore {
+  /** The text under `key`, or null for none; `CredentialUnreadable` for one it cannot read. */
   read(key: string): Promise<string | null>;
   /** The account kept in the clear beside the entry, or null (none given, or no entry). */
   account(key: string): Promise<string | null>;

@@ -3,6 +3,7 @@ import { installFakePlatform, settle } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { registerOfflineHooks } from '../offline/hooks';
+import { CredentialUnreadable } from '../platform/stores';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { SignInService } from './sign-in-service';
 
@@ -111,6 +112,24 @@ describe('SignInService, where the paths differ', () => {
     await expect(SignInService.atWrap([])).rejects.toBe(unreachable);
     await expect(SignInService.withForm('S1', 'pw')).rejects.toBe(unreachable);
     expect(platform.playlist.kept?.addresses).toEqual(['/kept.png']);
+  });
+
+  it('a stored sign-in that cannot be read plays the kept list, else opens the form; other store failures stay failures', async () => {
+    storedPair();
+    const login = vi.spyOn(ApiService, 'login');
+    const unreadable = new CredentialUnreadable('Stored credential "password" cannot be decrypted');
+    platform.credentials.read = () => Promise.reject(unreadable);
+    platform.playlist.kept = { keptAt, addresses: ['/kept.png'] };
+    expect(await SignInService.atStart()).toMatchObject({ kind: 'kept', failure: unreadable });
+    platform.playlist.kept = null;
+    expect(await SignInService.atStart()).toEqual({ kind: 'no-pair' });
+    expect(platform.log).toEqual([
+      'The stored sign-in is unreadable and the screen needs signing in again: Error: Stored credential "password" cannot be decrypted',
+    ]);
+    const locked = new Error('credential store locked');
+    platform.credentials.read = () => Promise.reject(locked);
+    await expect(SignInService.atStart()).rejects.toBe(locked);
+    expect(login).not.toHaveBeenCalled();
   });
 
   it.each([

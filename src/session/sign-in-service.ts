@@ -2,9 +2,14 @@ import { ApiService } from '../api/api-service';
 import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
 import { keepOnlyMediaOf } from '../offline/hooks';
 import { debugLog } from '../platform/platform';
+import { CredentialUnreadable } from '../platform/stores';
 import { formatDuration } from '../shared/duration';
 import { PairRefused, failureText, mayPassByItself } from '../shared/failure';
 import { SessionService } from './session-service';
+
+/** The start's line for a stored sign-in that cannot be read back. */
+export const UNREADABLE_SIGN_IN =
+  'The stored sign-in is unreadable and the screen needs signing in again';
 
 /** What a sign-in with the stored pair came to; only the start ever plays the kept list. */
 export type StoredSignIn =
@@ -13,7 +18,7 @@ export type StoredSignIn =
       readonly kind: 'kept';
       readonly response: ScreenLoginResponse;
       readonly keptAt: Date;
-      /** Why the server's own list could not be had. */
+      /** Why the server's own list could not be had: the server, or the stored sign-in. */
       readonly failure: unknown;
     }
   | {
@@ -30,7 +35,8 @@ export type StoredSignIn =
  * - an empty stored text counts as no sign-in at the start; the wrap sends it as it is, and
  *   only a missing one skips its refresh;
  * - only the start falls back to the kept playlist when the server is away or its answer
- *   unusable; the wrap plays on with its current list, and the form shows the failure;
+ *   unusable, or the stored sign-in cannot be read back (the form opens when nothing is
+ *   kept); the wrap plays on with its current list, and the form shows the failure;
  * - a refused pair forgets the kept playlist at the start and at the wrap, whose pair that list
  *   came with; a pair refused on the form says nothing about it;
  * - the form stores the pair it was given, once the server has accepted it.
@@ -43,7 +49,18 @@ export class SignInService {
 
   /** The start: the stored pair, else the login form; the kept list while the server is away. */
   static async atStart(): Promise<StoredSignIn> {
-    const { screenCode, password } = await SignInService.#storedPair();
+    let pair: { screenCode: string | null; password: string | null };
+    try {
+      pair = await SignInService.#storedPair();
+    } catch (error) {
+      // Nothing but a new sign-in mends it: play what is kept meanwhile, or open the form.
+      if (!(error instanceof CredentialUnreadable)) throw error;
+      const kept = await SignInService.#keptReply();
+      if (kept !== null) return { kind: 'kept', ...kept, failure: error };
+      debugLog(`${UNREADABLE_SIGN_IN}: ${failureText(error)}`);
+      return { kind: 'no-pair' };
+    }
+    const { screenCode, password } = pair;
     if (!screenCode || !password) return { kind: 'no-pair' };
     let response: ScreenLoginResponse;
     try {

@@ -1,5 +1,6 @@
 import { isMixedContent } from './mixed-content';
 import { describe, expect, it } from 'vitest';
+import { shortenAddresses } from './short-address';
 import { formatDuration } from './duration';
 import {
   AppException,
@@ -82,5 +83,25 @@ describe('isMixedContent', () => {
     ['not an address', 'https:', false],
   ])('%s from an %s page: %s', (address, protocol, mixed) => {
     expect(isMixedContent(address, protocol)).toBe(mixed);
+  });
+});
+
+describe('long addresses in log lines', () => {
+  const picture = `data:image/png;base64,START${'A'.repeat(8 * 2 ** 20)}END`;
+  it('keeps the start and the end of a long address, with its length, and the rest of the line', () => {
+    const line = shortenAddresses(`Playing media 1/2: ${picture}`);
+    expect(line.length).toBeLessThan(300);
+    expect(line.startsWith('Playing media 1/2: data:image/png;base64,STARTAAA')).toBe(true);
+    expect(line.endsWith('AAAEND')).toBe(true);
+    expect(line).toContain(`…(${picture.length} characters)…`);
+  });
+  it.each([
+    [
+      'a short address',
+      'Image error: Error: The picture could not be loaded (HTTP 404): http://x/a.png',
+    ],
+    ['a long line of short addresses', `Kept: ${'http://host/a.png '.repeat(40)}`],
+  ])('leaves %s as it is', (_, line) => {
+    expect(shortenAddresses(line)).toBe(line);
   });
 });

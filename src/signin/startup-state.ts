@@ -2,7 +2,8 @@ import type { AppShell } from '../ui/app-shell';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
 import type { ReactiveControllerHost } from 'lit';
 import { debugLog } from '../platform/platform';
-import { SignInService, type StoredSignIn } from '../session/sign-in-service';
+import { CredentialUnreadable } from '../platform/stores';
+import { SignInService, UNREADABLE_SIGN_IN, type StoredSignIn } from '../session/sign-in-service';
 import {
   displayText,
   failureKind,
@@ -104,9 +105,12 @@ export class _StartupScreenState extends ScreenState {
       return;
     }
     if (signIn.kind === 'kept') {
-      const why = isTransportFailure(signIn.failure)
-        ? 'Server unreachable at start'
-        : 'Server answer unusable at start';
+      const why =
+        signIn.failure instanceof CredentialUnreadable
+          ? UNREADABLE_SIGN_IN
+          : isTransportFailure(signIn.failure)
+            ? 'Server unreachable at start'
+            : 'Server answer unusable at start';
       debugLog(
         `${why}; playing the playlist kept at ${signIn.keptAt.toISOString()}: ${failureText(signIn.failure)}`,
       );

@@ -58,3 +58,48 @@ export function useOfflineHosts(appPort: number, hostPort: number) {
   });
   return hosts as Readonly<typeof hosts>;
 }
+
+export const failures = (logs: string[]) =>
+  logs.filter((line) => line.startsWith('Image error') || line.startsWith('VIDEO ERROR'));
+export const count = (logs: string[], line: string) =>
+  logs.filter((entry) => entry === line).length;
+
+/** Waits until the picture on show has arrived whole (the one picture element, drawn). */
+export async function shownNow(player: Page) {
+  const pictures = player.locator('ordavel-cover-image img');
+  await expect
+    .poll(
+      async () =>
+        (await pictures.count()) === 1 &&
+        (await pictures.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)),
+      { message: 'the picture is on screen' },
+    )
+    .toBe(true);
+}
+
+/**
+ * Plays one pass of `list` (pictures and videos), moving the clock past each picture: the
+ * pass-th showing of each entry counted in the lines logged since `from`.
+ */
+export async function playPass(
+  player: Page,
+  logs: string[],
+  list: string[],
+  pass: number,
+  { from = 0, startAt = 0 } = {},
+) {
+  const since = () => logs.slice(from);
+  for (const [index, address] of list.entries()) {
+    if (index < startAt) continue;
+    const line = `Playing media ${index + 1}/${list.length}: ${address}`;
+    await expect.poll(() => count(since(), line), { timeout: 15_000, message: line }).toBe(pass);
+    if (address.endsWith('.png')) {
+      await shownNow(player);
+      await player.clock.runFor(8_000);
+    } else {
+      await expect
+        .poll(() => count(since(), 'VIDEO COMPLETED'), { timeout: 15_000, message: address })
+        .toBeGreaterThanOrEqual(pass);
+    }
+  }
+}

@@ -14,6 +14,11 @@ export class AddressFacts {
    * short): kept as the worker builds the answer from then on.
    */
   readonly notAsItCame = new Set<string>();
+  /**
+   * Origins whose pictures once arrived slower than a picture kept as it came may take: their
+   * pictures are kept as the worker builds the answer, whose bytes it sees.
+   */
+  readonly slowLine = new Set<string>();
   /** Address → when its kept copy was last checked, on this worker's clock. */
   readonly checked = new Map<string, number>();
   /** Address → the stamp of its kept copy and when, on this worker's clock, it was fetched. */
@@ -56,6 +61,7 @@ export class AddressFacts {
     for (const map of [this.checkByHead, this.withoutCacheControl]) {
       for (const origin of map.keys()) if (!origins.has(origin)) map.delete(origin);
     }
+    for (const origin of this.slowLine) if (!origins.has(origin)) this.slowLine.delete(origin);
   }
 
   clear(): void {
@@ -63,6 +69,7 @@ export class AddressFacts {
       facts.clear();
     }
     for (const facts of [this.checked, this.fetched, this.checkByHead]) facts.clear();
+    this.slowLine.clear();
     this.withoutCacheControl.clear();
     this.#logged.clear();
   }

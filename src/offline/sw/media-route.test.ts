@@ -211,6 +211,26 @@ describe('a file that does not fit the room left', () => {
     ]);
   });
 
+  it('a picture past its own cap says so, whatever room the budget has left', async () => {
+    handlers.set('/huge.png', (_, response) => {
+      response.writeHead(200, { 'content-length': 10 * 2 ** 30, 'content-type': 'image/png' });
+      response.write(FILE);
+    });
+    const { ask, logs } = setUp(2 ** 30);
+    await (await ask(at('/huge.png'), undefined, 'image')).body?.cancel();
+    expect(logs).toEqual([
+      `Not kept for offline play (it is larger than the 64 MiB a picture may take): ${at('/huge.png')}`,
+    ]);
+  });
+
+  it('a file neither kept nor reachable says so, in place of what the element makes of it', async () => {
+    const { ask, logs } = setUp();
+    const gone = `http://127.0.0.1:${WORKER_TEST_PORTS[3]}/clip.mp4`;
+    expect((await ask(gone, 'bytes=0-')).type).toBe('error');
+    await ask(gone, 'bytes=0-');
+    expect(logs).toEqual([`Not kept for offline play, and its host cannot be reached: ${gone}`]);
+  });
+
   it('plays whole when the disk refuses it, and says so once', async () => {
     handlers.set('/a.mp4', whole());
     const { ask, kept, keptNow, logs } = setUp();
@@ -503,11 +523,55 @@ describe('a picture that declares its length and a validator is kept as its serv
     expect(await kept.lookup(at('/cut.png'))).toBeUndefined();
   });
 
-  it('a host that stops sending is given up after the allowance for its length: nothing kept', async () => {
+  it('a host that stops sending: given up after the allowance, once more through the worker after a stall, and nothing kept', async () => {
     handlers.set('/stuck.png', picture(false));
     const { ask, kept } = setUp(1_000, { stallMs: 300 });
     const answer = await ask(at('/stuck.png'), undefined, 'image');
-    expect(answer.type).toBe('error');
+    await expect(answer.text()).rejects.toThrow();
+    expect(gets('/stuck.png')).toHaveLength(2);
     expect(await kept.lookup(at('/stuck.png'))).toBeUndefined();
+  });
+
+  it('a slow host past the allowance: the same showing goes on through the worker, is kept, and so are its other pictures', async () => {
+    const slowly: Handler = (_request, response) => {
+      response.writeHead(200, {
+        'content-length': FILE.length,
+        etag: '"s"',
+        'content-type': 'image/png',
+      });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (response.destroyed) return clearInterval(timer);
+        response.write(FILE[sent]);
+        sent += 1;
+        if (sent === FILE.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 60);
+    };
+    handlers.set('/slow.png', slowly);
+    handlers.set('/slow-too.png', slowly);
+    const { ask, keptFile } = setUp(1_000, { stallMs: 200 });
+    expect(await (await ask(at('/slow.png'), undefined, 'image')).text()).toBe(FILE);
+    expect(gets('/slow.png'), 'cut once, then whole').toHaveLength(2);
+    await vi.waitFor(async () => expect(await keptFile(at('/slow.png'))).toBe(FILE));
+    expect(await (await ask(at('/slow-too.png'), undefined, 'image')).text()).toBe(FILE);
+    expect(gets('/slow-too.png'), 'the same host: through the worker at once').toHaveLength(1);
+  });
+
+  it('a second showing while the picture still arrives waits for that transfer', async () => {
+    handlers.set('/late.png', (_request, response) => {
+      response.writeHead(200, { 'content-length': FILE.length, 'content-type': 'image/png' });
+      response.write(FILE.slice(0, 5));
+      setTimeout(() => response.end(FILE.slice(5)), 300);
+    });
+    const { ask } = setUp();
+    const first = ask(at('/late.png'), undefined, 'image');
+    const firstBody = (await first).text();
+    const second = await ask(at('/late.png'), undefined, 'image');
+    expect(await second.text()).toBe(FILE);
+    expect(await firstBody).toBe(FILE);
+    expect(gets('/late.png')).toHaveLength(1);
   });
 });

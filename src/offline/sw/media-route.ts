@@ -6,10 +6,12 @@ import {
   servedAsMedia,
 } from '../contract';
 import { failureText } from '../../shared/failure';
+import { wholeLength } from '../../shared/whole-answer';
 import { AddressFacts } from './address-facts';
 import { answerFromKept, partAnswered, rangeStart } from './byte-range';
 import { KeptCopyCheck } from './kept-copy-check';
 import type { KeptMedia } from './kept-media';
+import { keptHead, notLike, peek } from './media-kind';
 import { mediaFetch } from './media-fetch';
 import { DOWNLOAD_STALL_MS, DownloadStalled, SharedDownload } from './shared-download';
 
@@ -21,10 +23,12 @@ interface Running {
 }
 
 /**
- * The slowest pace at which a picture kept as it came is waited for, beyond a stall's time: the
- * worker sees none of its bytes, so it cannot tell a stall from a slow host.
+ * The pace below which a picture kept as it came is taken through the worker instead, beyond a
+ * stall's time. The worker sees none of the bytes kept as they came, so it cannot tell a stall
+ * from a slow host: past this allowance it goes on with a download whose bytes it sees, which
+ * waits as long as they keep arriving.
  */
-const AS_IT_CAME_BYTES_PER_S = 64 * 1024;
+const AS_IT_CAME_BYTES_PER_S = 256 * 1024;
 
 /** The body length a whole answer declares; null when unknown or given for an encoded body. */
 export function declaredLength(headers: Headers): number | null {
@@ -151,8 +155,16 @@ export class MediaRoute {
       return answerFromKept(request, kept);
     }
     // A second showing while the first one's download still runs streams from the network,
-    // as fast as without us; the running download goes on keeping the file.
-    if (this.#running.has(url)) return this.#fromNetwork(request, url);
+    // as fast as without us; the running download goes on keeping the file. A picture is read
+    // whole before it shows anyway: it waits for that download rather than fetching it twice.
+    const running = this.#running.get(url);
+    if (running) {
+      if (isPictureRequest(request) && (await running.stored)) {
+        const keptNow = await this.kept.lookup(url);
+        if (keptNow) return answerFromKept(request, keptNow);
+      }
+      return this.#fromNetwork(request, url);
+    }
     if (start !== null && start > 0) {
       // Not a file we answered: this element began before the worker took control and must
       // go on with the browser's own answers.
@@ -173,6 +185,11 @@ export class MediaRoute {
       // A CORS refusal (also after a redirect) and a dead network look alike; the browser's
       // own request tells them apart, and serves this one as it would without us.
       const native = await fetch(request).catch(() => {
+        // Offline, or the host is down: nothing the element could say ("Format error") tells it.
+        this.#facts.logOnce(
+          url,
+          `Not kept for offline play, and its host cannot be reached: ${url}`,
+        );
         throw error;
       });
       this.#facts.withoutCors.add(url);
@@ -187,30 +204,32 @@ export class MediaRoute {
       return this.#fromNetwork(request, url);
     }
     // A failed or partial answer goes to the element as it came, and is not kept.
-    if (upstream.status !== 200 || !upstream.body) return built(upstream, upstream.body);
-    const destination = destinationOf(request);
-    const isPicture = destination === 'image' || destination === '';
+    if (!keepable(upstream)) return built(upstream, upstream.body);
+    const isPicture = isPictureRequest(request);
     const room = Math.min(await this.kept.room(url), isPicture ? PICTURE_CAP_BYTES : Infinity);
     const length = declaredLength(upstream.headers);
     if ((length !== null && length > room) || (length === null && this.#facts.didNotFit.has(url))) {
-      this.#doesNotFit(url, room);
+      this.#doesNotFit(url, room, isPicture && room === PICTURE_CAP_BYTES);
       return built(upstream, upstream.body);
     }
     if (
       isPicture &&
       length !== null &&
       hasValidator(upstream.headers) &&
-      !this.#facts.notAsItCame.has(url)
+      !this.#facts.notAsItCame.has(url) &&
+      !this.#facts.slowLine.has(new URL(url).origin)
     ) {
       return this.#keepAsItCame(request, url, upstream, length, abort);
     }
     const download = new SharedDownload(upstream.body, room, {
       withElement: true,
-      endsWithElement: isPicture,
+      // A picture of a declared length within its room goes on arriving after its showing, for
+      // the next one: on a slow line it may take several. One of unknown length ends with it.
+      endsWithElement: isPicture && length === null,
       expectedBytes: length,
       ...this.#stall(),
     });
-    this.#keep(url, upstream.headers, download);
+    this.#keep(url, upstream.headers, download, isPicture && room === PICTURE_CAP_BYTES);
     return built(upstream, download.forElement);
   }
 
@@ -257,12 +276,17 @@ export class MediaRoute {
       clearTimeout(allowance);
       if (this.#running.get(url) === running) this.#running.delete(url);
     }
-    if (abort.signal.aborted) return Response.error();
     this.#facts.notAsItCame.add(url);
+    if (abort.signal.aborted) {
+      // Slower than the allowance: this host's pictures come through the worker from now on,
+      // which waits for as long as bytes arrive.
+      this.#facts.slowLine.add(new URL(url).origin);
+      return this.#download(request, url);
+    }
     return this.#fromNetwork(request, url);
   }
 
-  #keep(url: string, headers: Headers, download: SharedDownload): void {
+  #keep(url: string, headers: Headers, download: SharedDownload, pictureCap = false): void {
     const stamp = String(this.clock());
     const fetchedAt = this.now();
     const stored = this.kept
@@ -275,7 +299,7 @@ export class MediaRoute {
         if (ok) this.#facts.fetched.set(url, { stamp, at: fetchedAt });
         if (!ok && download.tooLarge) {
           this.#facts.didNotFit.add(url);
-          this.#doesNotFit(url, download.limitBytes);
+          this.#doesNotFit(url, download.limitBytes, pictureCap);
         }
         return ok;
       })
@@ -290,10 +314,13 @@ export class MediaRoute {
     this.#running.set(url, running);
   }
 
-  #doesNotFit(url: string, room: number): void {
+  /** `pictureCap`: the room was a picture's own cap, not what the budget has left. */
+  #doesNotFit(url: string, room: number, pictureCap = false): void {
     this.#facts.notKept(
       url,
-      `it does not fit the ${Math.floor(room / 2 ** 20)} MiB left for media`,
+      pictureCap
+        ? `it is larger than the ${PICTURE_CAP_BYTES / 2 ** 20} MiB a picture may take`
+        : `it does not fit the ${Math.floor(room / 2 ** 20)} MiB left for media`,
     );
   }
 
@@ -308,7 +335,7 @@ export class MediaRoute {
   /** A changed file replaces the kept copy, so its next showing shows the change. */
   async #refresh(url: string, answer: Response, done = 'Kept copy updated'): Promise<void> {
     // A failed or partial answer leaves the kept copy: the server may be between two deploys.
-    if (answer.status !== 200 || !answer.body || this.#running.has(url)) {
+    if (!keepable(answer) || this.#running.has(url)) {
       await answer.body?.cancel();
       return;
     }
@@ -319,7 +346,9 @@ export class MediaRoute {
       this.#doesNotFit(url, room);
       return;
     }
-    const download = new SharedDownload(answer.body, room, {
+    const body = await this.#sameKind(url, answer);
+    if (body === null) return;
+    const download = new SharedDownload(body, room, {
       withElement: false,
       expectedBytes: length,
       ...this.#stall(),
@@ -328,9 +357,43 @@ export class MediaRoute {
     if (await this.#running.get(url)?.stored) this.log(`${done}: ${url}`);
   }
 
+  /**
+   * The body of a fresh answer, or null when it is not of the kind of the copy it would
+   * replace: a portal's login page or a CDN's error page comes with a 200 too, and must not
+   * overwrite good media.
+   */
+  async #sameKind(url: string, answer: Response): Promise<ReadableStream<Uint8Array> | null> {
+    const kept = await this.kept.lookup(url);
+    if (!kept || !answer.body) return answer.body;
+    const { head, body } = await peek(answer.body);
+    const came = notLike(
+      { type: kept.headers.get('content-type'), head: await keptHead(kept) },
+      { type: answer.headers.get('content-type'), head },
+    );
+    if (came === null) return body;
+    await body.cancel();
+    this.#facts.logOnce(url, `Kept copy not replaced (the server sent ${came}): ${url}`);
+    return null;
+  }
+
   #stall(): { stallMs?: number } {
     return this.timing.stallMs === undefined ? {} : { stallMs: this.timing.stallMs };
   }
+}
+
+/** A whole 200 with a body: a range that does not cover the file is a part, whatever its status. */
+function keepable(answer: Response): answer is Response & { body: ReadableStream<Uint8Array> } {
+  return (
+    answer.status === 200 &&
+    answer.body !== null &&
+    wholeLength(200, answer.headers.get('content-range')) !== undefined
+  );
+}
+
+/** A picture's request: the element's, or the page's own fetch (which has no destination). */
+function isPictureRequest(request: Request): boolean {
+  const destination = destinationOf(request);
+  return destination === 'image' || destination === '';
 }
 
 function hasValidator(headers: Headers): boolean {

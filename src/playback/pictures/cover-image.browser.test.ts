@@ -105,6 +105,22 @@ describe('a picture from a hostile server', () => {
     ]);
   });
 
+  it('draws an SVG that animates still', async () => {
+    const { image, presented } = show('/blur-animation.svg');
+    expect(await presented).toBe(false);
+    const drawn = image.shadowRoot!.querySelector('img')!;
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [192, 108];
+    const context = canvas.getContext('2d')!;
+    const frame = () => {
+      context.drawImage(drawn, 0, 0, canvas.width, canvas.height);
+      return context.getImageData(0, 0, canvas.width, canvas.height).data.join();
+    };
+    const first = frame();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(frame() === first, 'the same frame 0.7 s later').toBe(true);
+  });
+
   it.each([
     ['fetched', '/pictures/giant.png'],
     ['from a host without CORS', '/pictures/giant.png?nocors'],

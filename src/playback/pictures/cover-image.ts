@@ -150,6 +150,12 @@ export class CoverImage extends LitElement {
   // A host without CORS: the picture is loaded as an <img> loads it, off the page first, so
   // its size can be checked before anything decodes it.
   async #showPlain(pictures: PicturesAtHand, src: string, attempt: number): Promise<void> {
+    // Its bytes cannot be read, so what it would draw cannot be counted: one SVG can freeze
+    // the page and take gigabytes. Refused rather than drawn unchecked.
+    if (namesSvg(src)) {
+      this.#fail(new Error(`${UNREADABLE_SVG}: ${requestedAddress(src)}`));
+      return;
+    }
     const probe = pictureImage();
     try {
       await Promise.race([
@@ -209,6 +215,18 @@ export class CoverImage extends LitElement {
     if (this.isConnected && !this.showing?.aborted) {
       this.dispatchEvent(new PicturePresentedEvent(failed, failure));
     }
+  }
+}
+
+const UNREADABLE_SVG =
+  'The picture is an SVG on a host that does not let the player read it (no CORS), so what it would draw cannot be checked';
+
+/** Whether an address names an SVG picture by its file name. */
+function namesSvg(src: string): boolean {
+  try {
+    return /\.svgz?$/i.test(new URL(src, location.href).pathname);
+  } catch {
+    return false;
   }
 }
 

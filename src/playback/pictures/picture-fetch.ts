@@ -3,6 +3,7 @@ import { keptPicture } from '../../offline/hooks';
 import { readCapped } from '../../shared/capped-read';
 import { sniffContainer } from '../../shared/media-sniff';
 import { drawnFormats, pictureAccept } from './picture-formats';
+import { wholeLength } from '../../shared/whole-answer';
 import { pictureSize, pixelCapFailure } from './picture-size';
 import { PictureIsVideo, declaredType } from './picture-type';
 
@@ -18,6 +19,25 @@ class PictureTooLarge extends Error {
   }
 }
 
+/** A part of a picture, answered to a request for all of it: never shown as the whole. */
+class PictureInPart extends Error {
+  constructor(response: Response, asked: string) {
+    const range = response.headers.get('Content-Range');
+    super(
+      `The picture came in part (HTTP ${response.status}, ${range === null ? 'no Content-Range' : `Content-Range ${range}`}), not whole: ${asked}`,
+    );
+  }
+}
+
+class PictureCutShort extends Error {
+  constructor(response: Response, asked: string) {
+    const length = response.headers.get('Content-Length');
+    super(
+      `The picture arrived cut short (the transfer broke off${length === null ? '' : ` before its ${length} bytes`}): ${asked}`,
+    );
+  }
+}
+
 /** A picture's bytes as its server sent them, within the byte and pixel caps. */
 export interface FetchedPicture {
   bytes: Uint8Array<ArrayBuffer>;
@@ -29,18 +49,25 @@ export interface FetchedPicture {
 
 /**
  * Reads `src` under the caps; `asked` is the address its failures name. Nothing is decoded
- * here: a picture past a cap is refused from its header or its first bytes.
+ * here: a picture past a cap is refused from its header or its first bytes. `checkKept`: a
+ * kept copy read is checked with the server behind it.
  */
 export async function fetchPicture(
   src: string,
   asked: string,
   signal: AbortSignal,
+  checkKept = true,
 ): Promise<FetchedPicture> {
-  const kept = await keptPicture(src);
+  const kept = await keptPicture(src, checkKept);
   const response = kept ?? (await fetchFromServer(src, signal));
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${asked}`);
+  }
+  const whole = wholeLength(response.status, response.headers.get('Content-Range'));
+  if (whole === undefined) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new PictureInPart(response, asked);
   }
   const type = declaredType(response.headers.get('Content-Type'));
   if (type.startsWith('multipart/')) {
@@ -75,8 +102,13 @@ export async function fetchPicture(
     await body?.cancel().catch(() => undefined);
     throw new PictureTooLarge(asked);
   }
-  const bytes = await readCapped(body, PICTURE_CAP_BYTES, signal);
+  const bytes = await readCapped(body, PICTURE_CAP_BYTES, signal).catch((error: unknown) => {
+    // The network's own word for a body that ended before its length ("network error").
+    if (error instanceof TypeError && !signal.aborted) throw new PictureCutShort(response, asked);
+    throw error;
+  });
   if (bytes === null) throw new PictureTooLarge(asked);
+  if (whole !== null && bytes.byteLength !== whole) throw new PictureCutShort(response, asked);
   // Refused before anything decodes it: a small file can declare a huge picture.
   const size = pictureSize(bytes);
   const tooLarge = size && pixelCapFailure(size, asked);

@@ -3,7 +3,7 @@ import { fetchPicture } from './picture-fetch';
 import { drawnFormats } from './picture-formats';
 import { pixelCapFailure } from './picture-size';
 import { declaredType, undecodableFailure } from './picture-type';
-import { isSvgType, svgCostFailure } from './svg-cost';
+import { drawnStill, isSvgType, svgCostFailure } from './svg-cost';
 import { Transfer, type Decoded, type Purpose } from './transfer';
 
 /** The fetched copies kept in the page, so that a picture shown before shows at once. */
@@ -37,6 +37,8 @@ const READ_AGAIN_MS = 1_000;
 export class PicturesAtHand {
   readonly #copies = new Map<string, Copy>();
   readonly #readAgain = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Reads for the outcome of the check behind a showing, which ask for no check of their own. */
+  readonly #readingAgain = new Set<string>();
   readonly #running = new Map<string, Transfer>();
   /** The next entry's picture, fetched ahead of its showing until that showing joins it. */
   #ahead: Transfer | null = null;
@@ -200,6 +202,8 @@ export class PicturesAtHand {
           .catch(() => undefined)
           .then(() => {
             if (this.#copies.has(src) && !this.#running.has(src)) {
+              // One check with the server per showing: this read only brings its outcome in.
+              this.#readingAgain.add(src);
               this.#startUnwatched(src, 'refresh');
             }
           });
@@ -240,7 +244,7 @@ export class PicturesAtHand {
 
   async #fetchAndKeep(transfer: Transfer): Promise<Decoded> {
     const { src, asked, abort } = transfer;
-    const fetched = await fetchPicture(src, asked, abort.signal);
+    const fetched = await fetchPicture(src, asked, abort.signal, !this.#readingAgain.delete(src));
     const copy = await this.#keep(src, fetched.bytes, fetched.type, abort.signal);
     copy.fromKept = fetched.fromKept;
     // Read from the server just now for the showing that comes: no need to read it again
@@ -259,10 +263,16 @@ export class PicturesAtHand {
    */
   async #keep(
     src: string,
-    bytes: Uint8Array<ArrayBuffer>,
+    fetched: Uint8Array<ArrayBuffer>,
     type: string,
     signal: AbortSignal,
   ): Promise<Copy> {
+    // An SVG is drawn on the page's own thread as it decodes: one too costly never gets there,
+    // and one that animates is drawn still.
+    const svg = isSvgType(type);
+    const tooCostly = svg && svgCostFailure(fetched, requestedAddress(src));
+    if (tooCostly) throw tooCostly;
+    const bytes = svg ? drawnStill(fetched) : fetched;
     const before = this.#copies.get(src);
     if (before && (await sameBytes(before.blob, bytes))) {
       signal.throwIfAborted();
@@ -276,9 +286,6 @@ export class PicturesAtHand {
         return before;
       }
     }
-    // An SVG is drawn on the page's own thread as it decodes: one too costly never gets there.
-    const tooCostly = isSvgType(type) && svgCostFailure(bytes, requestedAddress(src));
-    if (tooCostly) throw tooCostly;
     const blob = new Blob([bytes], { type });
     const objectUrl = URL.createObjectURL(blob);
     const image = pictureImage();

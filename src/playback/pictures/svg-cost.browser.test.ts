@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SVG_DEPTH, svgCostFailure } from './svg-cost';
+import { MAX_SVG_DEPTH, drawnStill, svgCostFailure } from './svg-cost';
 
 const svg = (body: string, head = '') =>
   `${head}<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="1920" height="1080">${body}</svg>`;
@@ -15,6 +15,17 @@ const useBomb = (levels: number, href = 'href') =>
       (i) => `<g id="g${i + 1}">${times(10, () => `<use ${href}="#g${i}"/>`)}</g>`,
     )}</defs><use ${href}="#g${levels}"/>`,
   );
+
+const base64 = (text: string) => `data:image/svg+xml;base64,${btoa(text)}`;
+/** The header of a PNG that declares 20000×20000 pixels. */
+const hugePng = () => {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  bytes.set([0x49, 0x48, 0x44, 0x52], 12);
+  new DataView(bytes.buffer).setUint32(16, 20_000);
+  new DataView(bytes.buffer).setUint32(20, 20_000);
+  return `data:image/png;base64,${btoa(String.fromCharCode(...bytes))}`;
+};
 
 describe('an SVG picture', () => {
   it.each([
@@ -59,6 +70,52 @@ describe('an SVG picture', () => {
       'an entity that expands to markup',
     ],
     [
+      'the nested <use> inside a data: picture of an <image>',
+      svg(`<image width="9" height="9" href="${base64(useBomb(8))}"/>`),
+      'more than 100000 elements',
+    ],
+    [
+      'the nested <use> inside an <feImage>, written as text',
+      svg(
+        `<filter id="f"><feImage xlink:href="data:image/svg+xml;utf8,${encodeURIComponent(useBomb(8))}"/></filter><rect filter="url(#f)" width="9" height="9"/>`,
+      ),
+      'more than 100000 elements',
+    ],
+    [
+      'a data: picture of a data: picture of the nested <use>',
+      svg(`<image href="${base64(svg(`<image href="${base64(useBomb(8))}"/>`))}"/>`),
+      'more than 100000 elements',
+    ],
+    [
+      'a data: picture of 1,000 shapes drawn by a pattern on 200 shapes',
+      svg(
+        `<pattern id="p" width="1" height="1"><image href="${base64(svg(times(1000, () => '<rect/>')))}"/></pattern>${times(200, () => '<rect fill="url(#p)"/>')}`,
+      ),
+      'more than 100000 elements',
+    ],
+    [
+      'a data: picture in a style sheet, for each of 200 shapes',
+      svg(
+        `<style>rect { fill: url("${base64(svg(times(1000, () => '<rect/>')))}") }</style>${times(200, () => '<rect/>')}`,
+      ),
+      'more than 100000 elements',
+    ],
+    [
+      'data: pictures nested past their depth bound',
+      svg(
+        Array.from({ length: 6 }).reduce<string>(
+          (inner) => `<image href="${base64(svg(inner))}"/>`,
+          '<rect/>',
+        ),
+      ),
+      'pictures embedded more than 4 deep',
+    ],
+    [
+      'an embedded PNG that declares 20000×20000 pixels',
+      svg(`<image href="${hugePng()}"/>`),
+      'an embedded picture of 20000×20000 pixels',
+    ],
+    [
       'more markup than it may hold',
       svg(times(200_001, () => '<rect/>')),
       'more than 100000 elements',
@@ -79,7 +136,44 @@ describe('an SVG picture', () => {
     ['a <use> of itself, which is not drawn', svg('<g id="a"><rect/><use href="#a"/></g>')],
     ['a reference to another file, which a picture never loads', svg('<use href="other.svg#a"/>')],
     ['markup that does not parse', '<svg xmlns="http://www.w3.org/2000/svg"><rect></svg>'],
+    [
+      'an icon of 100 shapes embedded ten times',
+      svg(times(10, () => `<image href="${base64(svg(times(100, () => '<rect/>')))}"/>`)),
+    ],
+    ['a data: address that does not decode', svg('<image href="data:image/svg+xml;base64,%%%"/>')],
   ])('may be drawn: %s', (_case, text) => {
     expect(failure(text)).toBeUndefined();
+  });
+});
+
+describe('an SVG picture that animates', () => {
+  const still = (text: string) =>
+    new TextDecoder().decode(drawnStill(new TextEncoder().encode(text)));
+  const moving = svg(
+    '<style>@keyframes turn { to { transform: rotate(1turn) } } rect { animation: turn 2s infinite }</style><rect width="9" height="9"><animate attributeName="x" to="90" dur="1s" repeatCount="indefinite"/></rect><set attributeName="fill" to="red"/>',
+  );
+
+  it('is drawn still: no SMIL animation, CSS animations and transitions stopped', () => {
+    const drawn = new DOMParser().parseFromString(still(moving), 'image/svg+xml');
+    expect(drawn.querySelectorAll('animate, set')).toHaveLength(0);
+    expect(drawn.querySelector('rect')).not.toBeNull();
+    expect([...drawn.querySelectorAll('style')].at(-1)?.textContent).toBe(
+      '*{animation:none!important;transition:none!important}',
+    );
+  });
+
+  it('is drawn still inside a data: picture too', () => {
+    const outer = new DOMParser().parseFromString(
+      still(svg(`<image href="${base64(moving)}"/>`)),
+      'image/svg+xml',
+    );
+    const inner = atob(outer.querySelector('image')!.getAttribute('href')!.split(',')[1]!);
+    expect(inner).not.toContain('<animate');
+    expect(inner).toContain('animation:none!important');
+  });
+
+  it('leaves the bytes of a still SVG as they came', () => {
+    const bytes = new TextEncoder().encode(svg('<rect width="9" height="9"/>'));
+    expect(drawnStill(bytes)).toBe(bytes);
   });
 });
