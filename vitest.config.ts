@@ -6,6 +6,8 @@ import { testServerCommand, testServerPlugin } from './test-support/test-server-
 
 const define = {
   __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(TEST_API_BASE_URL),
+  // The remote log's tests start it themselves, with a collector of their own.
+  __ORDAVEL_LOG_COLLECTOR_URL__: JSON.stringify(''),
   // The browser bundle cannot read the environment: test-support/ports.ts reads this instead.
   __ORDAVEL_TEST_PORT_BASE__: JSON.stringify(TEST_PORT_BASE),
 };

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { serverBaseUrlSetting } from './build-settings.ts';
+import { logCollectorUrlSetting, serverBaseUrlSetting } from './build-settings.ts';
 
 /**
  * The Content-Security-Policy of the player, for a bundle built against `serverBaseUrl`. The
@@ -12,9 +12,13 @@ import { serverBaseUrlSetting } from './build-settings.ts';
  * themselves (shown through blob: addresses or answered from the cache), which counts as a
  * connection, not as an image load. The server's own address is listed for what it is, the one
  * host the player signs in to. What keeps a bad address or reply from running code is
- * script-src: only the bundle's own files run, never inline or injected script.
+ * script-src: only the bundle's own files run, never inline or injected script. A log collector
+ * is listed only in a build that sends its log to one.
  */
-export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): string {
+export function contentSecurityPolicy(
+  serverBaseUrl = serverBaseUrlSetting(),
+  logCollectorUrl = logCollectorUrlSetting(),
+): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
@@ -29,7 +33,14 @@ export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): s
     ['font-src', "'self'"],
     ['img-src', "'self'", 'http:', 'https:', 'blob:'],
     ['media-src', "'self'", 'http:', 'https:', 'blob:'],
-    ['connect-src', "'self'", serverBaseUrl, 'http:', 'https:'],
+    [
+      'connect-src',
+      "'self'",
+      serverBaseUrl,
+      ...(logCollectorUrl ? [logCollectorUrl] : []),
+      'http:',
+      'https:',
+    ],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
@@ -49,12 +60,15 @@ const FONT_FILE = /\.(woff2?|ttf|otf)$/;
  */
 export function contentSecurityPolicyPlugin(): Plugin {
   let serverBaseUrl = serverBaseUrlSetting();
+  let logCollectorUrl = logCollectorUrlSetting();
   return {
     name: 'ordavel-content-security-policy',
     apply: 'build',
     configResolved(config) {
       const defined: unknown = config.define?.['__ORDAVEL_SERVER_BASE_URL__'];
       if (typeof defined === 'string') serverBaseUrl = JSON.parse(defined) as string;
+      const collector: unknown = config.define?.['__ORDAVEL_LOG_COLLECTOR_URL__'];
+      if (typeof collector === 'string') logCollectorUrl = JSON.parse(collector) as string;
     },
     config: () => ({
       build: {
@@ -65,7 +79,7 @@ export function contentSecurityPolicyPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const policy = contentSecurityPolicy(serverBaseUrl)
+        const policy = contentSecurityPolicy(serverBaseUrl, logCollectorUrl)
           .replaceAll('&', '&amp;')
           .replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;

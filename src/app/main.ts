@@ -1,7 +1,7 @@
 import './fonts.css';
 import { startOffline } from '../offline/register';
 import { browserSeams } from '../platform/register-browser';
-import { requestSystemUi } from '../platform/platform';
+import { registerSeams, requestSystemUi } from '../platform/platform';
 import { USER_GESTURES } from '../platform/user-gesture';
 import { STARTED_ATTRIBUTE } from './engine-check';
 import { OrdavelApp } from './ordavel-app';
@@ -16,7 +16,10 @@ function requestDisplayMode(): void {
 
 /** Prepares the display for unattended use and puts the application on it. */
 export function main(): void {
-  const app = new OrdavelApp({ ...browserSeams(), ...startOffline() });
+  const seams = browserSeams();
+  // The log first, so that the start's own lines reach it too.
+  if (seams.log) registerSeams({ log: seams.log });
+  const app = new OrdavelApp({ ...seams, ...startOffline() });
   requestDisplayMode();
   // Outside kiosk mode a browser grants full screen only to a gesture, which a touch gives as it
   // ends. Ask at every interaction: the request is skipped while full screen is held, and comes

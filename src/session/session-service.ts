@@ -5,6 +5,7 @@ import {
   debugLog,
   openPreferenceStore,
   playlistStore,
+  setLoggedScreenCode,
 } from '../platform/platform';
 import type { PreferenceStore } from '../platform/stores';
 import { failureText } from '../shared/failure';
@@ -32,7 +33,9 @@ export class SessionService {
 
   static async getScreenCode(): Promise<string | null> {
     const prefs = await SessionService._prefs();
-    return prefs.getString(SCREEN_CODE);
+    const screenCode = await prefs.getString(SCREEN_CODE);
+    setLoggedScreenCode(screenCode);
+    return screenCode;
   }
 
   /** The protected entry; a plain entry of an earlier installation only when that is missing. */
@@ -46,6 +49,7 @@ export class SessionService {
   static async saveLogin(screenCode: string, password: string): Promise<void> {
     const prefs = await SessionService._prefs();
     await prefs.setString(SCREEN_CODE, screenCode);
+    setLoggedScreenCode(screenCode);
     await credentialStore().write(PASSWORD, password);
     await prefs.remove(PASSWORD);
   }
@@ -53,6 +57,7 @@ export class SessionService {
   static async clearLogin(): Promise<void> {
     const prefs = await SessionService._prefs();
     await prefs.remove(SCREEN_CODE);
+    setLoggedScreenCode(null);
     await credentialStore().delete(PASSWORD);
     await prefs.remove(PASSWORD);
   }
