@@ -2,6 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './tools/chromium.ts';
 import { TEST_API_BASE_URL, TEST_PORT_BASE, VITEST_BROWSER_PORT } from './test-support/ports.ts';
+import { otlpReceiverCommand } from './test-support/otlp-receiver-command.ts';
 import { testServerCommand, testServerPlugin } from './test-support/test-server-command.ts';
 
 const define = {
@@ -65,7 +66,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             api: { port: VITEST_BROWSER_PORT, strictPort: true },
-            commands: { testServer: testServerCommand },
+            commands: { testServer: testServerCommand, otlpReceiver: otlpReceiverCommand },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),

@@ -79,6 +79,11 @@ export const SIGNIN_TEST_PORTS = fourFrom(32);
 export const PICTURE_TEST_PORTS = fourFrom(36);
 export const ENDURANCE_TEST_PORTS = fourFrom(40);
 export const OPS_TEST_PORTS = fourFrom(44);
+/**
+ * The remote log's tests: the browser tests' OTLP receiver, the end-to-end one, and the server
+ * of the bundle built to send to it.
+ */
+export const [, BROWSER_OTLP_PORT, E2E_OTLP_PORT, E2E_OTLP_APP_PORT] = OPS_TEST_PORTS;
 
 /**
  * The engine matrix (`npm run test:engines`): its login and media server, then one player's

@@ -82,6 +82,8 @@ export interface ForwarderOptions {
   keptLog: KeptLog;
   /** Tells the operator's console what the forwarder itself meets; never sent on. */
   note?: (line: string) => void;
+  /** How long one request may take, its own retries included. */
+  requestTimeoutMs?: number;
 }
 
 /**
@@ -103,13 +105,14 @@ export class LogForwarder {
   #more = false;
   #retryMs = 0;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  #stopped = false;
 
   constructor(options: ForwarderOptions) {
     this.#keptLog = options.keptLog;
     this.#note = options.note ?? (() => undefined);
     this.#exporter = new OTLPLogExporter({
       url: `${options.collectorUrl}/v1/logs`,
-      timeoutMillis: REQUEST_TIMEOUT_MS,
+      timeoutMillis: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
       concurrencyLimit: 1,
     });
     this.#provider = new LoggerProvider({
@@ -149,7 +152,17 @@ export class LogForwarder {
     return this.#provider.forceFlush();
   }
 
+  /** Keeps what the SDK still holds and sends no more: the rest is for the next page. */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
+    await this.#provider.shutdown();
+    await this.#exporter.shutdown();
+  }
+
   #sendIfIdle(): void {
+    if (this.#stopped) return;
     // While a retry waits, new lines wait with it: a collector that is down is not asked more.
     if (this.#sending) this.#more = true;
     else if (this.#retry === undefined) void this.#send();
@@ -158,7 +171,7 @@ export class LogForwarder {
   async #send(): Promise<void> {
     this.#sending = true;
     try {
-      for (;;) {
+      while (!this.#stopped) {
         this.#more = false;
         const { keys, batches } = await this.#keptLog.oldest(REQUEST_BYTES);
         if (keys.length === 0 && !this.#more) return;
@@ -179,6 +192,7 @@ export class LogForwarder {
   }
 
   #waitToRetry(error: Error | undefined): void {
+    if (this.#stopped) return;
     if (this.#retryMs === 0) {
       this.#note(
         `Remote log: the collector did not take the log (${error?.message ?? 'no reason given'}); the lines are kept and sent later`,
