@@ -33,6 +33,11 @@ export default defineConfig({
       '@material/web/iconbutton/icon-button.js',
       '@material/web/progress/circular-progress.js',
       '@material/web/textfield/outlined-text-field.js',
+      '@opentelemetry/core',
+      '@opentelemetry/exporter-logs-otlp-http',
+      '@opentelemetry/otlp-transformer',
+      '@opentelemetry/resources',
+      '@opentelemetry/sdk-logs',
     ],
   },
   test: {

@@ -88,7 +88,14 @@ export const [, BROWSER_OTLP_PORT, E2E_OTLP_PORT, E2E_OTLP_APP_PORT] = OPS_TEST_
 /**
  * The engine matrix (`npm run test:engines`): its login and media server, then one player's
  * server for each engine. Above the others, so that it runs beside `npm test` on one base; a
- * second run beside both needs a base ENGINE_MATRIX_PORT_COUNT further on.
+ * second run beside both needs a base ENGINE_MATRIX_PORT_COUNT + 3 further on.
  */
 export const ENGINE_MATRIX_PORT = TEST_PORT_BASE + TEST_PORT_COUNT;
 export const ENGINE_MATRIX_PORT_COUNT = 12;
+/**
+ * The remote log on the floor engine, which runs beside the matrix: its login server, its
+ * collector and its player's server, the three ports after the matrix's.
+ */
+export const ENGINE_REMOTE_LOG_PORTS = [0, 1, 2].map(
+  (i) => ENGINE_MATRIX_PORT + ENGINE_MATRIX_PORT_COUNT + i,
+) as [number, number, number];

@@ -1,9 +1,6 @@
 // The engine matrix: the player on every Chromium from the floor to today, each driven over raw
 // CDP through a whole pass, side by side; and below the floor, the message on screen.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { promisify } from 'node:util';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import sirv from 'sirv';
@@ -11,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumPath } from '../../tools/chromium.ts';
 import { AppHost } from '../../test-support/offline-hosts.ts';
 import { ENGINE_MATRIX_PORT, ENGINE_MATRIX_PORT_COUNT } from '../../test-support/ports.ts';
+import { buildAsOperator } from '../../test-support/old-engines/build.ts';
 import { ENGINES, FLOOR_VERSION, ensureEngine } from '../../test-support/old-engines/engines.ts';
 import { MatrixServer } from '../../test-support/old-engines/matrix-server.ts';
 import {
@@ -185,27 +183,6 @@ describe.concurrent('below the floor and on the floor', () => {
     }
   }, 60_000);
 });
-
-/**
- * `npm run build` for the matrix server, in a process of its own: the test runner's environment
- * (NODE_ENV=test) is not the one a build for the screens runs in.
- */
-async function buildAsOperator(serverBaseUrl: string) {
-  const work = mkdtempSync(join(tmpdir(), 'ordavel-engines-build-'));
-  const dir = join(work, 'dist');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ORDAVEL_SERVER_BASE_URL: serverBaseUrl,
-    ORDAVEL_OUT_DIR: dir,
-  };
-  delete env['NODE_ENV'];
-  delete env['VITEST'];
-  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error'], {
-    env,
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return { dir, remove: () => rmSync(work, { recursive: true, force: true }) };
-}
 
 function closeServer(server: Server) {
   server.closeAllConnections();

@@ -17,7 +17,7 @@ let notes: string[] = [];
 /** A kept log of the test's own, as a fresh profile has. */
 const freshKeptLog = () => KeptLog.open(`ordavel-log-test-${crypto.randomUUID()}`);
 
-function start(keptLog: KeptLog, version = 'test-1'): LogForwarder {
+function start(keptLog: KeptLog, version = 'test-1', plainFetch = false): LogForwarder {
   const forwarder = new LogForwarder({
     collectorUrl: COLLECTOR,
     resource: page(version),
@@ -25,6 +25,7 @@ function start(keptLog: KeptLog, version = 'test-1'): LogForwarder {
     note: (line) => notes.push(line),
     // Short, so that a refused request is given up soon and left to the forwarder's own retry.
     requestTimeoutMs: 2_000,
+    plainFetch,
   });
   started.push(forwarder);
   return forwarder;
@@ -52,9 +53,13 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((forwarder) => forwarder.stop()));
 });
 
-describe('the remote log', () => {
+// The SDK's exporter, and the plain one that engines before Chromium 85 use.
+describe.each([
+  ['the SDK exporter', false],
+  ['the plain fetch exporter', true],
+])('the remote log through %s', (_, plainFetch) => {
   it("sends the lines in order, each with its screen and the page's version and engine", async () => {
-    const forwarder = start(await freshKeptLog());
+    const forwarder = start(await freshKeptLog(), 'test-1', plainFetch);
     const before = Date.now();
     forwarder.emit('Running version test-1', null);
     for (const i of range(0, 40)) forwarder.emit(`line ${i}`, i < 20 ? 'S1' : 'S2');
@@ -81,7 +86,7 @@ describe('the remote log', () => {
   it('keeps the newest 5 MB while the collector is down, and sends them in order once it is back', async () => {
     await otlpReceiver.set('down');
     const keptLog = await freshKeptLog();
-    const forwarder = start(keptLog);
+    const forwarder = start(keptLog, 'test-1', plainFetch);
     const pad = 'x'.repeat(1_000);
     const total = 7_200;
     for (const i of range(0, total)) {
@@ -132,7 +137,9 @@ describe('the remote log', () => {
     expect(notes.at(-1)).toBe('Remote log: the collector takes the log again');
     await expect.poll(() => keptLog.bytes, { message: 'the kept log is emptied' }).toBe(0);
   });
+});
 
+describe('the remote log', () => {
   it('asks a collector that does not answer one request at a time, and keeps writing meanwhile', async () => {
     await otlpReceiver.set('hang');
     const keptLog = await freshKeptLog();

@@ -9,6 +9,7 @@ import {
   type ReadableLogRecord,
 } from '@opentelemetry/sdk-logs';
 import { jittered } from '../../shared/jitter';
+import { PlainFetchLogExporter, needsPlainFetch } from './fetch-exporter';
 import { KeptLog, type KeptBatch } from './kept-log';
 
 /** The attribute that names the screen a line is about. */
@@ -84,6 +85,8 @@ export interface ForwarderOptions {
   note?: (line: string) => void;
   /** How long one request may take, its own retries included. */
   requestTimeoutMs?: number;
+  /** The SDK's exporter, or the plain one that old engines need; by the engine when not given. */
+  plainFetch?: boolean;
 }
 
 /**
@@ -96,7 +99,7 @@ export interface ForwarderOptions {
 export class LogForwarder {
   readonly #provider: LoggerProvider;
   readonly #logger: ReturnType<LoggerProvider['getLogger']>;
-  readonly #exporter: OTLPLogExporter;
+  readonly #exporter: LogRecordExporter;
   readonly #keptLog: KeptLog;
   readonly #note: (line: string) => void;
   readonly #resources = new Map<string, Resource>();
@@ -110,11 +113,12 @@ export class LogForwarder {
   constructor(options: ForwarderOptions) {
     this.#keptLog = options.keptLog;
     this.#note = options.note ?? (() => undefined);
-    this.#exporter = new OTLPLogExporter({
-      url: `${options.collectorUrl}/v1/logs`,
-      timeoutMillis: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-      concurrencyLimit: 1,
-    });
+    const url = `${options.collectorUrl}/v1/logs`;
+    const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#exporter =
+      (options.plainFetch ?? needsPlainFetch(navigator.userAgent))
+        ? new PlainFetchLogExporter(url, timeoutMs)
+        : new OTLPLogExporter({ url, timeoutMillis: timeoutMs, concurrencyLimit: 1 });
     this.#provider = new LoggerProvider({
       resource: resourceFromAttributes(options.resource),
       processors: [

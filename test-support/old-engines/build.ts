@@ -1,0 +1,27 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+/**
+ * `npm run build` for an engine test's server, in a process of its own: the test runner's
+ * environment (NODE_ENV=test) is not the one a build for the screens runs in.
+ */
+export async function buildAsOperator(serverBaseUrl: string, logCollectorUrl = '') {
+  const work = mkdtempSync(join(tmpdir(), 'ordavel-engines-build-'));
+  const dir = join(work, 'dist');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORDAVEL_SERVER_BASE_URL: serverBaseUrl,
+    ORDAVEL_LOG_COLLECTOR_URL: logCollectorUrl,
+    ORDAVEL_OUT_DIR: dir,
+  };
+  delete env['NODE_ENV'];
+  delete env['VITEST'];
+  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error'], {
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return { dir, remove: () => rmSync(work, { recursive: true, force: true }) };
+}
