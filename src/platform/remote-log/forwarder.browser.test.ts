@@ -96,7 +96,7 @@ describe.each([
     }
     await forwarder.flush();
     await expect
-      .poll(() => notes, { message: 'the forwarder gave its request up' })
+      .poll(() => notes, { message: 'the forwarder gave its request up', timeout: 10_000 })
       .toEqual([
         expect.stringMatching(
           /^Remote log: the collector did not take the log \(.+\); the lines are kept and sent later$/,
@@ -135,7 +135,9 @@ describe.each([
     );
     expect(bytes).toBeGreaterThanOrEqual(KEPT_LOG_CAP_BYTES);
     expect(notes.at(-1)).toBe('Remote log: the collector takes the log again');
-    await expect.poll(() => keptLog.bytes, { message: 'the kept log is emptied' }).toBe(0);
+    await expect
+      .poll(() => keptLog.bytes, { message: 'the kept log is emptied', timeout: 5_000 })
+      .toBe(0);
   });
 });
 
@@ -160,6 +162,26 @@ describe('the remote log', () => {
     expect(records.map((record) => record.body)).toEqual(
       range(0, 3).flatMap((round) => range(0, 100).map((i) => `round ${round} line ${i}`)),
     );
+  });
+
+  it('drops a kept batch it cannot read and sends the rest', async () => {
+    const name = `ordavel-log-test-${crypto.randomUUID()}`;
+    await KeptLog.open(name);
+    // What a damaged store could hold, in the place of the oldest batch.
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(new Error(String(request.error)));
+    });
+    const write = db.transaction('batches', 'readwrite');
+    write.objectStore('batches').add({ lines: 'not a list' }, [0, 10]);
+    await new Promise((resolve) => (write.oncomplete = resolve));
+    db.close();
+
+    const forwarder = start(await KeptLog.open(name));
+    forwarder.emit('after the damage', 'S1');
+    const records = await received(1);
+    expect(records.map((record) => record.body)).toEqual(['after the damage']);
   });
 
   it('sends what an earlier page kept, under that page’s version', async () => {

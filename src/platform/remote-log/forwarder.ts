@@ -71,6 +71,25 @@ function stringAttributes(attributes: Record<string, unknown>): Record<string, s
   return strings;
 }
 
+function isKeptBatch(value: unknown): value is KeptBatch {
+  const batch = value as Partial<KeptBatch> | null;
+  return (
+    typeof batch === 'object' &&
+    batch !== null &&
+    typeof batch.resource === 'object' &&
+    batch.resource !== null &&
+    Array.isArray(batch.lines) &&
+    batch.lines.every(
+      (line) =>
+        typeof line === 'object' &&
+        line !== null &&
+        typeof line.time === 'number' &&
+        typeof line.line === 'string' &&
+        (line.screenCode === null || typeof line.screenCode === 'string'),
+    )
+  );
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -178,7 +197,10 @@ export class LogForwarder {
       while (!this.#stopped) {
         this.#more = false;
         const { keys, batches } = await this.#keptLog.oldest(REQUEST_BYTES);
-        if (keys.length === 0 && !this.#more) return;
+        if (keys.length === 0) {
+          if (this.#more) continue;
+          return;
+        }
         const result = await this.#export(batches.flatMap((batch) => this.#records(batch)));
         if (result.code !== ExportResultCode.SUCCESS) {
           this.#waitToRetry(result.error);
@@ -210,12 +232,15 @@ export class LogForwarder {
   }
 
   #export(records: ReadableLogRecord[]): Promise<ExportResult> {
+    // Nothing readable was kept (see #records): forgetting those batches is all there is to do.
     if (records.length === 0) return Promise.resolve({ code: ExportResultCode.SUCCESS });
     return new Promise((resolve) => this.#exporter.export(records, resolve));
   }
 
   /** A kept batch as the SDK's records again, under the resource of the page that wrote it. */
   #records(batch: KeptBatch): ReadableLogRecord[] {
+    // A batch that this code cannot read (a damaged store) is dropped, not retried for ever.
+    if (!isKeptBatch(batch)) return [];
     const id = JSON.stringify(batch.resource);
     let resource = this.#resources.get(id);
     if (!resource) {
