@@ -16,6 +16,14 @@ declare const __ORDAVEL_LOG_COLLECTOR_URL__: string;
  */
 export function browserSeams(): Partial<Seams> {
   const seams: Partial<Seams> = {};
+  trySeam(seams, 'openPreferences', 'preference store', () => LocalPreferenceStore.open);
+  trySeam(seams, 'createVideoPlayer', 'video player', () => {
+    if (typeof HTMLVideoElement === 'undefined') throw new Error('HTML video is missing');
+    return (url) => new HtmlVideoPlayer(url);
+  });
+  trySeam(seams, 'credentials', 'credential store', () => new EncryptedCredentialStore());
+  trySeam(seams, 'playlists', 'playlist store', () => new IndexedDbPlaylistStore());
+  trySeam(seams, 'systemUi', 'system UI', () => browserSystemUi);
   // A constant of the build: without a collector, the remote log is left out of the bundle.
   if (__ORDAVEL_LOG_COLLECTOR_URL__ !== '') {
     const collector = __ORDAVEL_LOG_COLLECTOR_URL__;
@@ -34,13 +42,5 @@ export function browserSeams(): Partial<Seams> {
       ),
     );
   }
-  trySeam(seams, 'openPreferences', 'preference store', () => LocalPreferenceStore.open);
-  trySeam(seams, 'createVideoPlayer', 'video player', () => {
-    if (typeof HTMLVideoElement === 'undefined') throw new Error('HTML video is missing');
-    return (url) => new HtmlVideoPlayer(url);
-  });
-  trySeam(seams, 'credentials', 'credential store', () => new EncryptedCredentialStore());
-  trySeam(seams, 'playlists', 'playlist store', () => new IndexedDbPlaylistStore());
-  trySeam(seams, 'systemUi', 'system UI', () => browserSystemUi);
   return seams;
 }
