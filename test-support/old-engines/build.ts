@@ -19,7 +19,9 @@ export async function buildAsOperator(serverBaseUrl: string, logCollectorUrl = '
   };
   delete env['NODE_ENV'];
   delete env['VITEST'];
-  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error'], {
+  // Each build has a folder of its own, so the engine tests' builds may run at once: Vite's lock
+  // against a second build of the project guards a shared output folder, which they never have.
+  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error', '--bypass-lock'], {
     env,
     maxBuffer: 64 * 1024 * 1024,
   });
