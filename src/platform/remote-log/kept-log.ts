@@ -55,7 +55,7 @@ function committed(transaction: IDBTransaction): Promise<void> {
 
 /**
  * The log lines that have not reached the collector yet, in IndexedDB, so that they outlive a
- * reload, a restart and a power cut (all but the last second or two, which may not have reached
+ * reload, a restart and a power cut (all but the last few seconds, which may not have reached
  * the disk). Bounded: it keeps the newest `capBytes` of lines at least and one batch more at
  * most, dropping the oldest batches first. Only the keys are held in memory.
  */
