@@ -1,11 +1,14 @@
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { buildTemporaryPlayer } from '../tools/build-player';
+import { chromiumPath } from '../tools/chromium';
 import { policyOfBuild } from '../tools/csp';
 import { watchViolations } from '../test-support/e2e/csp-violations';
 import { e2eDist, expect, fillLoginForm, logged, reply, test } from '../test-support/e2e/fixtures';
+import { EnginePage } from '../test-support/old-engines/cdp';
 import { OtlpReceiver } from '../test-support/otlp-receiver';
 import { E2E_API_BASE_URL, E2E_OTLP_APP_PORT, E2E_OTLP_PORT } from '../test-support/ports';
 
@@ -96,6 +99,43 @@ test.describe('the remote log', () => {
     expect(lines.join('\n')).not.toContain(PASSWORD);
     expect(receiver.refusals).toEqual([]);
     expect(await violations()).toEqual([]);
+  });
+
+  test('lines kept while the collector was down outlive the browser killed as a power cut kills it', async () => {
+    await receiver.set('down');
+    receiver.reset();
+    const profile = mkdtempSync(join(tmpdir(), 'ordavel-power-cut-'));
+    try {
+      // Raw CDP, to hold the browser's own process and kill it without a word.
+      const before = await EnginePage.launch(chromiumPath(), { userDataDir: profile });
+      await before.navigate(`${APP}/`);
+      await before.waitForConsole(/^Running version /);
+      // The start's lines, and the second in which they are gathered before they are kept.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const written = before.console.slice(
+        before.console.findIndex((line) => line.startsWith('Running version ')),
+      );
+      before.process.kill('SIGKILL');
+      await before.close({ keepProfile: true });
+
+      await receiver.set('up');
+      const after = await EnginePage.launch(chromiumPath(), { userDataDir: profile });
+      try {
+        await after.navigate(`${APP}/`);
+        const kept = written.filter((line) => !line.startsWith('Remote log: '));
+        await expect
+          .poll(() => receiver.records.length, { timeout: 15_000 })
+          .toBeGreaterThanOrEqual(kept.length);
+        expect(
+          receiver.records.slice(0, kept.length).map((record) => record.body),
+          'the lines of the killed browser, first and in order',
+        ).toEqual(kept);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   test('a build without a collector holds nothing of it, and its policy names none', () => {

@@ -55,8 +55,8 @@ function committed(transaction: IDBTransaction): Promise<void> {
 
 /**
  * The log lines that have not reached the collector yet, in IndexedDB, so that they outlive a
- * reload, a restart and a power cut (all but the last few seconds, which may not have reached
- * the disk). Bounded: it keeps the newest `capBytes` of lines at least and one batch more at
+ * reload, a restart, a killed browser and a power cut (all but what the system had not yet
+ * written to the disk). Bounded: it keeps the newest `capBytes` of lines at least and one batch more at
  * most, dropping the oldest batches first. Only the keys are held in memory.
  */
 export class KeptLog {
