@@ -111,8 +111,8 @@ export interface ForwarderOptions {
 /**
  * Sends the log to an OpenTelemetry collector. Lines become log records of the SDK's provider,
  * whose batches are kept (`KeptLog`) before anything is sent; kept batches then go to the
- * collector one request at a time through the SDK's OTLP/HTTP exporter, oldest first, and are
- * forgotten once it has taken them. A collector that is down or slow only makes the kept log
+ * collector one request at a time through the SDK's OTLP/HTTP exporter (the plain one on the
+ * engines that need it), oldest first, and are forgotten once it has taken them. A collector that is down or slow only makes the kept log
  * longer, up to its cap: the lines are written at once and never wait for it.
  */
 export class LogForwarder {
