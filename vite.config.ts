@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { serverBaseUrlSetting, serverBaseUrlWarning } from './tools/build-settings.ts';
+import {
+  logCollectorUrlSetting,
+  serverBaseUrlSetting,
+  serverBaseUrlWarning,
+} from './tools/build-settings.ts';
 import { FLOOR_TARGET, floorPolyfillsPlugin, legacyBundlePlugin } from './tools/build-legacy.ts';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { thirdPartyNotices } from './tools/notices.ts';
@@ -23,6 +27,8 @@ export default defineConfig({
   base: './',
   define: {
     __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(serverBaseUrlSetting()),
+    // Empty for none: the remote log is then left out of the bundle.
+    __ORDAVEL_LOG_COLLECTOR_URL__: JSON.stringify(logCollectorUrlSetting()),
     // Names the running version in the log; a deploy may set its own (a commit, a date).
     __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || packageVersion),
     // Which build this is: the legacy one sets its own.

@@ -2,10 +2,13 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { KIOSK_CHROMIUM_ARGS, chromiumPath } from './tools/chromium.ts';
 import { TEST_API_BASE_URL, TEST_PORT_BASE, VITEST_BROWSER_PORT } from './test-support/ports.ts';
+import { otlpReceiverCommand } from './test-support/otlp-receiver-command.ts';
 import { testServerCommand, testServerPlugin } from './test-support/test-server-command.ts';
 
 const define = {
   __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(TEST_API_BASE_URL),
+  // The remote log's tests start it themselves, with a collector of their own.
+  __ORDAVEL_LOG_COLLECTOR_URL__: JSON.stringify(''),
   // The browser bundle cannot read the environment: test-support/ports.ts reads this instead.
   __ORDAVEL_TEST_PORT_BASE__: JSON.stringify(TEST_PORT_BASE),
 };
@@ -30,6 +33,11 @@ export default defineConfig({
       '@material/web/iconbutton/icon-button.js',
       '@material/web/progress/circular-progress.js',
       '@material/web/textfield/outlined-text-field.js',
+      '@opentelemetry/core',
+      '@opentelemetry/exporter-logs-otlp-http',
+      '@opentelemetry/otlp-transformer',
+      '@opentelemetry/resources',
+      '@opentelemetry/sdk-logs',
     ],
   },
   test: {
@@ -63,7 +71,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             api: { port: VITEST_BROWSER_PORT, strictPort: true },
-            commands: { testServer: testServerCommand },
+            commands: { testServer: testServerCommand, otlpReceiver: otlpReceiverCommand },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),

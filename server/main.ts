@@ -57,7 +57,11 @@ const serverBaseUrl = process.env['ORDAVEL_SERVER_BASE_URL'] || origin;
 const server = createDemoServer({ screensFile, mediaDir: here('./content/media'), appDir });
 // The port first: a busy one ends the start before a build that would be wasted.
 await listen(server, port, host);
-await buildPlayer({ serverBaseUrl, outDir: appDir });
+await buildPlayer({
+  serverBaseUrl,
+  outDir: appDir,
+  logCollectorUrl: process.env['ORDAVEL_LOG_COLLECTOR_URL'] ?? '',
+});
 
 const demo = (
   JSON.parse(readFileSync(screensFile, 'utf8')) as {

@@ -1,10 +1,14 @@
 import { commands } from 'vitest/browser';
+import type { ReceivedRecord } from './otlp-receiver';
+import type { ReceiverControl } from './otlp-receiver-command';
 import type { LoginBehaviour, RecordedRequest, TestScreen, TestServerControl } from './test-server';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     /** Steers the test server, which runs in Node beside Vitest (test-server-command.ts). */
     testServer: (control: TestServerControl, argument?: unknown) => Promise<unknown>;
+    /** Steers the OTLP receiver of the remote log's tests (otlp-receiver-command.ts). */
+    otlpReceiver: (control: ReceiverControl) => Promise<unknown>;
   }
 }
 
@@ -23,4 +27,17 @@ export const testServer = {
   largeReplies: () => call<number>('largeReplies'),
   stop: () => call('stop'),
   start: () => call('start'),
+};
+
+/** Browser-side handle on the OTLP receiver, which runs in Node beside Vitest. */
+export const otlpReceiver = {
+  set: (mode: 'up' | 'down' | 'hang') => commands.otlpReceiver(mode),
+  reset: () => commands.otlpReceiver('reset'),
+  records: () => commands.otlpReceiver('records') as Promise<ReceivedRecord[]>,
+  state: () =>
+    commands.otlpReceiver('state') as Promise<{
+      received: number;
+      mostAtOnce: number;
+      refusals: string[];
+    }>,
 };

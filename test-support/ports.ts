@@ -79,11 +79,23 @@ export const SIGNIN_TEST_PORTS = fourFrom(32);
 export const PICTURE_TEST_PORTS = fourFrom(36);
 export const ENDURANCE_TEST_PORTS = fourFrom(40);
 export const OPS_TEST_PORTS = fourFrom(44);
+/**
+ * The remote log's tests: the browser tests' OTLP receiver, the end-to-end one, and the server
+ * of the bundle built to send to it.
+ */
+export const [, BROWSER_OTLP_PORT, E2E_OTLP_PORT, E2E_OTLP_APP_PORT] = OPS_TEST_PORTS;
 
 /**
  * The engine matrix (`npm run test:engines`): its login and media server, then one player's
  * server for each engine. Above the others, so that it runs beside `npm test` on one base; a
- * second run beside both needs a base ENGINE_MATRIX_PORT_COUNT further on.
+ * second run beside both needs a base ENGINE_MATRIX_PORT_COUNT + 3 further on.
  */
 export const ENGINE_MATRIX_PORT = TEST_PORT_BASE + TEST_PORT_COUNT;
 export const ENGINE_MATRIX_PORT_COUNT = 12;
+/**
+ * The remote log on the floor engine, which runs beside the matrix: its login server, its
+ * collector and its player's server, the three ports after the matrix's.
+ */
+export const ENGINE_REMOTE_LOG_PORTS = [0, 1, 2].map(
+  (i) => ENGINE_MATRIX_PORT + ENGINE_MATRIX_PORT_COUNT + i,
+) as [number, number, number];

@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 import type { BrowserCommand } from 'vitest/node';
 import type {} from './control';
+import { stopOtlpReceiver } from './otlp-receiver-command';
 import { TEST_API_PORT } from './ports';
 import { TestServer, controlTestServer, type TestServerControl } from './test-server';
 
@@ -28,6 +29,7 @@ export function testServerPlugin(): Plugin {
       vitest.onClose(async () => {
         await server?.stop();
         server = undefined;
+        await stopOtlpReceiver();
       });
     },
   };

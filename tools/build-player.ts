@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { serverBaseUrlSetting } from './build-settings.ts';
+import { logCollectorUrlSetting, serverBaseUrlSetting } from './build-settings.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,6 +14,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export async function buildPlayer(options: {
   serverBaseUrl: string;
   outDir: string;
+  /** The log collector, as ORDAVEL_LOG_COLLECTOR_URL gives it; none when absent. */
+  logCollectorUrl?: string;
   /** Names the build in the log, as ORDAVEL_BUILD_ID does. */
   buildId?: string;
 }) {
@@ -23,6 +25,9 @@ export async function buildPlayer(options: {
     logLevel: 'warn',
     define: {
       __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(serverBaseUrlSetting(options.serverBaseUrl)),
+      __ORDAVEL_LOG_COLLECTOR_URL__: JSON.stringify(
+        logCollectorUrlSetting(options.logCollectorUrl ?? ''),
+      ),
       ...(options.buildId === undefined
         ? {}
         : { __ORDAVEL_BUILD__: JSON.stringify(options.buildId) }),
@@ -35,6 +40,7 @@ export async function buildPlayer(options: {
 export async function buildTemporaryPlayer(options: {
   serverBaseUrl: string;
   buildId?: string;
+  logCollectorUrl?: string;
 }): Promise<{ dir: string; remove(): void }> {
   const work = mkdtempSync(join(tmpdir(), 'ordavel-build-'));
   // Readable by a web server that runs as another user, as nginx's workers do.

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { createHash } from 'node:crypto';
 import { FALLBACK_SCRIPT } from '../src/app/start-fallback.ts';
-import { serverBaseUrlSetting } from './build-settings.ts';
+import { logCollectorUrlSetting, serverBaseUrlSetting } from './build-settings.ts';
 
 /**
  * The Content-Security-Policy of the player, for a bundle built against `serverBaseUrl`. The
@@ -15,9 +15,13 @@ import { serverBaseUrlSetting } from './build-settings.ts';
  * connection, not as an image load. The server's own address is listed for what it is, the one
  * host the player signs in to. What keeps a bad address or reply from running code is
  * script-src: only the bundle's own files run, and the page's one inline script by its hash
- * (the start that cannot load the boot script), never injected script.
+ * (the start that cannot load the boot script), never injected script. A log collector is
+ * listed only in a build that sends its log to one.
  */
-export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): string {
+export function contentSecurityPolicy(
+  serverBaseUrl = serverBaseUrlSetting(),
+  logCollectorUrl = logCollectorUrlSetting(),
+): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'", FALLBACK_SCRIPT_HASH],
@@ -32,7 +36,14 @@ export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): s
     ['font-src', "'self'"],
     ['img-src', "'self'", 'http:', 'https:', 'blob:'],
     ['media-src', "'self'", 'http:', 'https:', 'blob:'],
-    ['connect-src', "'self'", serverBaseUrl, 'http:', 'https:'],
+    [
+      'connect-src',
+      "'self'",
+      serverBaseUrl,
+      ...(logCollectorUrl ? [logCollectorUrl] : []),
+      'http:',
+      'https:',
+    ],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
@@ -53,12 +64,15 @@ const FONT_FILE = /\.(woff2?|ttf|otf)$/;
  */
 export function contentSecurityPolicyPlugin(): Plugin {
   let serverBaseUrl = serverBaseUrlSetting();
+  let logCollectorUrl = logCollectorUrlSetting();
   return {
     name: 'ordavel-content-security-policy',
     apply: 'build',
     configResolved(config) {
       const defined: unknown = config.define?.['__ORDAVEL_SERVER_BASE_URL__'];
       if (typeof defined === 'string') serverBaseUrl = JSON.parse(defined) as string;
+      const collector: unknown = config.define?.['__ORDAVEL_LOG_COLLECTOR_URL__'];
+      if (typeof collector === 'string') logCollectorUrl = JSON.parse(collector) as string;
     },
     config: () => ({
       build: {
@@ -69,7 +83,7 @@ export function contentSecurityPolicyPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const policy = contentSecurityPolicy(serverBaseUrl)
+        const policy = contentSecurityPolicy(serverBaseUrl, logCollectorUrl)
           .replaceAll('&', '&amp;')
           .replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;

@@ -1,7 +1,7 @@
 import './fonts.css';
 import { startOffline } from '../offline/register';
 import { browserSeams } from '../platform/register-browser';
-import { requestSystemUi } from '../platform/platform';
+import { registerSeams, requestSystemUi } from '../platform/platform';
 import { dropAddressFragment } from '../platform/page-address';
 import { readSignInLink } from '../signin/sign-in-link';
 import { USER_GESTURES } from '../platform/user-gesture';
@@ -22,7 +22,10 @@ export function main(): void {
   // request, and lives on only in the first screen.
   const signInLink = readSignInLink(location.hash);
   if (signInLink) dropAddressFragment();
-  const app = new OrdavelApp({ ...browserSeams(), ...startOffline(), signInLink });
+  const seams = browserSeams();
+  // The log first, so that the start's own lines reach it too.
+  if (seams.log) registerSeams({ log: seams.log });
+  const app = new OrdavelApp({ ...seams, ...startOffline(), signInLink });
   requestDisplayMode();
   // Outside kiosk mode a browser grants full screen only to a gesture, which a touch gives as it
   // ends. Ask at every interaction: the request is skipped while full screen is held, and comes

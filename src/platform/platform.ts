@@ -65,6 +65,17 @@ export function debugLog(line: string): void {
   seams.log(shortenAddresses(line));
 }
 
+let screenCodeOfLog: string | null = null;
+
+/** Names the screen signed in, for a log that is read away from the screen; null for none. */
+export function setLoggedScreenCode(screenCode: string | null): void {
+  screenCodeOfLog = screenCode === '' ? null : screenCode;
+}
+
+export function loggedScreenCode(): string | null {
+  return screenCodeOfLog;
+}
+
 export function openPreferenceStore(): Promise<PreferenceStore> {
   return seams.openPreferences();
 }

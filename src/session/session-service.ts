@@ -5,6 +5,7 @@ import {
   debugLog,
   openPreferenceStore,
   playlistStore,
+  setLoggedScreenCode,
 } from '../platform/platform';
 import type { PreferenceStore } from '../platform/stores';
 import { failureText } from '../shared/failure';
@@ -37,9 +38,9 @@ export class SessionService {
    */
   static async getScreenCode(): Promise<string | null> {
     const kept = await credentialStore().account(PASSWORD);
-    if (kept !== null) return kept;
-    const prefs = await SessionService._prefs();
-    return prefs.getString(SCREEN_CODE);
+    const screenCode = kept ?? (await (await SessionService._prefs()).getString(SCREEN_CODE));
+    setLoggedScreenCode(screenCode);
+    return screenCode;
   }
 
   /** The protected entry; a plain entry of an earlier installation only when that is missing. */
@@ -53,6 +54,7 @@ export class SessionService {
   static async saveLogin(screenCode: string, password: string): Promise<void> {
     const prefs = await SessionService._prefs();
     await prefs.setString(SCREEN_CODE, screenCode);
+    setLoggedScreenCode(screenCode);
     await credentialStore().write(PASSWORD, password, screenCode);
     await prefs.remove(PASSWORD);
   }
@@ -60,6 +62,7 @@ export class SessionService {
   static async clearLogin(): Promise<void> {
     const prefs = await SessionService._prefs();
     await prefs.remove(SCREEN_CODE);
+    setLoggedScreenCode(null);
     await credentialStore().delete(PASSWORD);
     await prefs.remove(PASSWORD);
   }

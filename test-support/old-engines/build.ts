@@ -9,17 +9,20 @@ import { promisify } from 'node:util';
  * `npm run build` for a server of the caller's, in a process of its own: the test runner's
  * environment (NODE_ENV=test) is not the one a build for the screens runs in.
  */
-export async function buildAsOperator(serverBaseUrl: string) {
+export async function buildAsOperator(serverBaseUrl: string, logCollectorUrl = '') {
   const work = mkdtempSync(join(tmpdir(), 'ordavel-engines-build-'));
   const dir = join(work, 'dist');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ORDAVEL_SERVER_BASE_URL: serverBaseUrl,
+    ORDAVEL_LOG_COLLECTOR_URL: logCollectorUrl,
     ORDAVEL_OUT_DIR: dir,
   };
   delete env['NODE_ENV'];
   delete env['VITEST'];
-  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error'], {
+  // Each build has a folder of its own, so the engine tests' builds may run at once: Vite's lock
+  // against a second build of the project guards a shared output folder, which they never have.
+  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error', '--bypass-lock'], {
     env,
     maxBuffer: 64 * 1024 * 1024,
   });
