@@ -7,7 +7,7 @@ import { serverBaseUrlSetting } from './build-settings.ts';
  * The Content-Security-Policy of the player, for a bundle built against `serverBaseUrl`. The
  * built index.html carries it as a meta element; a host may send the same text as a header.
  *
- * Media come from any http(s) host that a playlist names, so img-src and media-src allow them,
+ * Media come from any host that a playlist names, so img-src and media-src allow them,
  * and so must connect-src: the picture view and the service worker fetch pictures and clips
  * themselves (shown through blob: addresses or answered from the cache), which counts as a
  * connection, not as an image load. The server's own address is listed for what it is, the one
@@ -15,6 +15,9 @@ import { serverBaseUrlSetting } from './build-settings.ts';
  * script-src: only the bundle's own files run, never inline or injected script.
  */
 export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): string {
+  // A page on https may not load from http: at all (mixed content), so only a build for an
+  // http:// server, which is then served over http too (the demo, a test), names it.
+  const mediaSchemes = serverBaseUrl.startsWith('http://') ? ['http:', 'https:'] : ['https:'];
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
@@ -27,9 +30,9 @@ export function contentSecurityPolicy(serverBaseUrl = serverBaseUrlSetting()): s
     ['style-src', "'self'", EMPTY_TEXT_HASH],
     ['style-src-attr', "'unsafe-inline'"],
     ['font-src', "'self'"],
-    ['img-src', "'self'", 'http:', 'https:', 'blob:'],
-    ['media-src', "'self'", 'http:', 'https:', 'blob:'],
-    ['connect-src', "'self'", serverBaseUrl, 'http:', 'https:'],
+    ['img-src', "'self'", ...mediaSchemes, 'blob:'],
+    ['media-src', "'self'", ...mediaSchemes, 'blob:'],
+    ['connect-src', "'self'", serverBaseUrl, ...mediaSchemes],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
