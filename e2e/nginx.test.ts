@@ -339,10 +339,9 @@ test.describe('the nginx example config', () => {
     });
     expect(scan.status, scan.stderr).toBe(0);
     const protocols = Object.fromEntries(
-      [...scan.stdout.matchAll(/^(SSLv[23]|TLSv1\.[0-3])\s+(enabled|disabled)/gm)].map((m) => [
-        m[1],
-        m[2],
-      ]),
+      [...scan.stdout.matchAll(/^(SSLv[23]|TLSv1\.[0-3])\s+(enabled|disabled)/gm)].map(
+        (m) => [m[1]!, m[2]!] as const,
+      ),
     );
     expect(protocols).toEqual({
       SSLv2: 'disabled',
