@@ -1,17 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { serverBaseUrlSetting } from './tools/build-settings.ts';
+import { PACKAGE_VERSION, serverBaseUrlSetting } from './tools/build-settings.ts';
 import { FLOOR_TARGET, floorPolyfillsPlugin, legacyBundlePlugin } from './tools/build-legacy.ts';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { thirdPartyNotices } from './tools/notices.ts';
 import { precacheHashes } from './tools/precache-hashes.ts';
-
-const packageVersion = (
-  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  }
-).version;
 
 const hashes = precacheHashes();
 const notices = thirdPartyNotices();
@@ -21,7 +14,7 @@ export default defineConfig({
   define: {
     __ORDAVEL_SERVER_BASE_URL__: JSON.stringify(serverBaseUrlSetting()),
     // Names the running version in the log; a deploy may set its own (a commit, a date).
-    __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || packageVersion),
+    __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || PACKAGE_VERSION),
   },
   build: {
     // An empty value is no value: never the project folder itself, which the build would empty.

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 /** The demo server's address, used when no server address is given at build time. */
 export const DEMO_SERVER_BASE_URL = 'http://localhost:8080';
 
@@ -11,3 +12,10 @@ export function serverBaseUrlSetting(value = process.env['ORDAVEL_SERVER_BASE_UR
   }
   return value;
 }
+
+/** The package's version: the build's name in "Running version …" when ORDAVEL_BUILD_ID is unset. */
+export const PACKAGE_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
