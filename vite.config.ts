@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
+  PACKAGE_VERSION,
   logCollectorUrlSetting,
   serverBaseUrlSetting,
   serverBaseUrlWarning,
@@ -10,12 +10,6 @@ import { FLOOR_TARGET, floorPolyfillsPlugin, legacyBundlePlugin } from './tools/
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { thirdPartyNotices } from './tools/notices.ts';
 import { precacheHashes } from './tools/precache-hashes.ts';
-
-const packageVersion = (
-  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  }
-).version;
 
 const hashes = precacheHashes();
 const notices = thirdPartyNotices();
@@ -30,7 +24,7 @@ export default defineConfig({
     // Empty for none: the remote log is then left out of the bundle.
     __ORDAVEL_LOG_COLLECTOR_URL__: JSON.stringify(logCollectorUrlSetting()),
     // Names the running version in the log; a deploy may set its own (a commit, a date).
-    __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || packageVersion),
+    __ORDAVEL_BUILD__: JSON.stringify(process.env['ORDAVEL_BUILD_ID'] || PACKAGE_VERSION),
     // Which build this is: the legacy one sets its own.
     __ORDAVEL_BUNDLE__: JSON.stringify('modern'),
   },

@@ -66,11 +66,12 @@ export default defineConfig({
           // The files share one test server, which each of them reconfigures.
           fileParallelism: false,
           testTimeout: 20_000,
+          // The server that the browser loads the tests from.
+          api: { port: VITEST_BROWSER_PORT, strictPort: true },
           browser: {
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            api: { port: VITEST_BROWSER_PORT, strictPort: true },
             commands: { testServer: testServerCommand, otlpReceiver: otlpReceiverCommand },
             provider: playwright({
               launchOptions: {

@@ -8,9 +8,12 @@ import { describe, expect, it } from 'vitest';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const markdown = new MarkdownIt({ html: true });
 
-/** Every page whose links must hold: the README, each page under docs/, the benchmarks'. */
+/** Every page whose links must hold: the README and its neighbours, each page under docs/, the benchmarks'. */
 const PAGES = [
   'README.md',
+  'CONTRIBUTING.md',
+  'SECURITY.md',
+  'CHANGELOG.md',
   ...readdirSync(join(ROOT, 'docs'))
     .filter((name) => name.endsWith('.md'))
     .sort()

@@ -2,6 +2,7 @@ import { AppHost } from '../test-support/offline-hosts';
 import { E2E_API_BASE_URL, UPDATE_TEST_PORTS } from '../test-support/ports';
 import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
 import { signInControlled } from '../test-support/e2e/offline-support';
+import { PACKAGE_VERSION } from '../tools/build-settings';
 
 const picture = `${E2E_API_BASE_URL}/still.png`;
 const clip = `${E2E_API_BASE_URL}/clip.mp4`;
@@ -20,7 +21,7 @@ function reloadedAtWrap(logs: string[]) {
     'nothing started between the wrap and the fresh start',
   ).toEqual([]);
   expect(logs.slice(reload + 1).find((line) => line.startsWith('Running version'))).toBe(
-    'Running version 0.1.0',
+    `Running version ${PACKAGE_VERSION}`,
   );
 }
 

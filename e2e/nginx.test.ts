@@ -41,15 +41,17 @@ function filledIn(dir: string, root: string): string {
     [/ssl_certificate_key\s+\S+;/g, `ssl_certificate_key ${dir}/key.pem;`],
     [/root\s+\S+;/g, `root ${root};`],
     [/return 301 https:\/\/\$host\$request_uri;/, `return 301 ${ORIGIN}$request_uri;`],
-    [new RegExp(EXAMPLE_SERVER.replaceAll('.', '\\.'), 'g'), E2E_API_BASE_URL],
   ];
-  return replacements.reduce(
-    (text, [pattern, value]) => text.replace(pattern, value),
-    readFileSync(EXAMPLE, 'utf8'),
-  );
+  // The policy printed for the build under test, as the comment in the example says.
+  return replacements
+    .reduce((text, [pattern, value]) => text.replace(pattern, value), readFileSync(EXAMPLE, 'utf8'))
+    .replace(contentSecurityPolicy(EXAMPLE_SERVER), contentSecurityPolicy(E2E_API_BASE_URL));
 }
 
-/** The status line and headers (names in lower case) of a GET, as curl sees them. */
+/**
+ * The status line and headers (names in lower case) of a GET, as curl sees them; `all` keeps
+ * each line, so that a header sent twice shows.
+ */
 function headersOf(url: string, options: string[] = []) {
   const result = spawnSync(
     'curl',
@@ -58,13 +60,14 @@ function headersOf(url: string, options: string[] = []) {
   );
   expect(result.status, `curl ${url}: ${result.stderr}`).toBe(0);
   const [statusLine, ...lines] = result.stdout.trim().split(/\r?\n/);
-  const headers = Object.fromEntries(
-    lines.map((line) => [
-      line.slice(0, line.indexOf(':')).toLowerCase(),
-      line.slice(line.indexOf(':') + 1).trim(),
-    ]),
+  const all = lines.map(
+    (line) =>
+      [
+        line.slice(0, line.indexOf(':')).toLowerCase(),
+        line.slice(line.indexOf(':') + 1).trim(),
+      ] as const,
   );
-  return { statusLine: statusLine?.trim(), headers };
+  return { statusLine: statusLine?.trim(), headers: Object.fromEntries(all), all };
 }
 
 test.use({
@@ -164,7 +167,10 @@ test.describe('the nginx example config', () => {
   });
 
   test('the example carries the policy of the one module', () => {
-    const policy = /set \$csp "([^"]+)";/.exec(readFileSync(EXAMPLE, 'utf8'))?.[1];
+    const policy =
+      /add_header Content-Security-Policy "([^"]+); frame-ancestors 'none'" always;/.exec(
+        readFileSync(EXAMPLE, 'utf8'),
+      )?.[1];
     expect(policy).toBe(contentSecurityPolicy(EXAMPLE_SERVER));
   });
 
@@ -243,6 +249,8 @@ test.describe('the nginx example config', () => {
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
         'strict-transport-security': 'max-age=63072000',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
         server: 'nginx',
       });
       const permissions = headers['permissions-policy'] ?? '';
@@ -262,6 +270,112 @@ test.describe('the nginx example config', () => {
     const redirect = headersOf(`http://127.0.0.1:${HTTP_PORT}/`);
     expect(redirect.statusLine).toMatch(/^HTTP\/1\.1 301/);
     expect(redirect.headers['server'], 'no version in the plain server either').toBe('nginx');
+  });
+
+  test('no error is kept by a browser, whatever its status, and each header goes out once (curl)', () => {
+    const policy = `${contentSecurityPolicy(E2E_API_BASE_URL)}; frame-ancestors 'none'`;
+    // Files sent as they are: nginx answers a range of a compressed one with the whole file.
+    const font = `/assets/${readdirSync(join(e2eDist(), 'assets')).find((name) => name.endsWith('.woff2'))}`;
+    const once = [
+      'cache-control',
+      'content-security-policy',
+      'x-content-type-options',
+      'referrer-policy',
+      'permissions-policy',
+      'strict-transport-security',
+      'cross-origin-opener-policy',
+      'cross-origin-resource-policy',
+    ];
+    const cases: [kind: string, path: string, options: string[], status: number][] = [
+      ['a file not uploaded yet', '/assets/index-notyet.js', [], 404],
+      ['a range past the end of a font', font, ['-H', 'Range: bytes=99999999-'], 416],
+      [
+        'a range past the end, over HTTP/1.1',
+        '/icon-192.png',
+        ['--http1.1', '-H', 'Range: bytes=99999999-'],
+        416,
+      ],
+      ['a file posted to', '/index.html', ['-X', 'POST'], 405],
+      ['a file deleted', '/sw.js', ['-X', 'DELETE', '--http1.1'], 405],
+      [
+        'a body over the limit',
+        '/',
+        ['-X', 'POST', '-H', 'Content-Length: 5000000', '--http1.1'],
+        413,
+      ],
+      ['a folder without an index', '/assets/', [], 403],
+      ['an address too long to read', `/${'a'.repeat(9_000)}`, ['--http1.1'], 414],
+      ['a request without a host', '/', ['--http1.1', '-H', 'Host:'], 400],
+      [
+        'a transfer coding nginx does not know',
+        '/',
+        ['--http1.1', '-H', 'Transfer-Encoding: foo'],
+        501,
+      ],
+    ];
+    for (const [kind, path, options, status] of cases) {
+      const { statusLine, all } = headersOf(`${ORIGIN}${path}`, options);
+      expect(statusLine, kind).toMatch(new RegExp(`^HTTP/[12](\\.1)? ${status}\\b`));
+      for (const name of once) {
+        expect(all.filter(([key]) => key === name).length, `${kind}: ${name}`).toBe(1);
+      }
+      const headers = Object.fromEntries(all);
+      expect(headers['cache-control'], kind).toBe('no-store');
+      expect(headers['content-security-policy'], kind).toBe(policy);
+    }
+    // A range that can be sent is a part, which is not kept either; the whole file still is.
+    const part = headersOf(`${ORIGIN}${font}`, ['-H', 'Range: bytes=0-9']);
+    expect(part.statusLine).toBe('HTTP/2 206');
+    expect(part.headers['cache-control']).toBe('no-store');
+    expect(headersOf(`${ORIGIN}${font}`).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+  });
+
+  test("speaks TLS by Mozilla's intermediate profile", () => {
+    test.skip(!has('sslscan'), 'sslscan missing (apt-get install sslscan)');
+    const scan = spawnSync('sslscan', ['--no-colour', '--no-fallback', `127.0.0.1:${HTTPS_PORT}`], {
+      encoding: 'utf8',
+    });
+    expect(scan.status, scan.stderr).toBe(0);
+    const protocols = Object.fromEntries(
+      [...scan.stdout.matchAll(/^(SSLv[23]|TLSv1\.[0-3])\s+(enabled|disabled)/gm)].map(
+        (m) => [m[1]!, m[2]!] as const,
+      ),
+    );
+    expect(protocols).toEqual({
+      SSLv2: 'disabled',
+      SSLv3: 'disabled',
+      'TLSv1.0': 'disabled',
+      'TLSv1.1': 'disabled',
+      'TLSv1.2': 'enabled',
+      'TLSv1.3': 'enabled',
+    });
+    const suites = [
+      ...scan.stdout.matchAll(
+        /^(?:Preferred|Accepted)\s+(TLSv1\.[23])\s+\d+ bits\s+(\S+)\s*(.*)$/gm,
+      ),
+    ].map(([, protocol, suite, exchange]) => ({ protocol, suite, exchange }));
+    expect(suites.map(({ protocol, suite }) => `${protocol} ${suite}`).sort()).toEqual([
+      'TLSv1.2 ECDHE-RSA-AES128-GCM-SHA256',
+      'TLSv1.2 ECDHE-RSA-AES256-GCM-SHA384',
+      'TLSv1.2 ECDHE-RSA-CHACHA20-POLY1305',
+      'TLSv1.3 TLS_AES_128_GCM_SHA256',
+      'TLSv1.3 TLS_AES_256_GCM_SHA384',
+      'TLSv1.3 TLS_CHACHA20_POLY1305_SHA256',
+    ]);
+    // Every key exchange is an ephemeral one.
+    for (const { exchange } of suites)
+      expect(exchange).toMatch(/^Curve (25519|P-256|P-384) DHE \d+$/);
+    // X25519 for a client that offers it, and no session ticket (only the shared cache).
+    const hello = spawnSync(
+      'openssl',
+      ['s_client', '-tls1_2', '-groups', 'X25519:P-256', '-connect', `127.0.0.1:${HTTPS_PORT}`],
+      { input: '', encoding: 'utf8' },
+    );
+    expect(hello.stdout).toContain('Server Temp Key: X25519');
+    expect(hello.stdout).toMatch(/Session-ID: [0-9A-F]{64}/);
+    expect(hello.stdout).not.toContain('TLS session ticket');
   });
 
   test('the player signs in and plays through it, within its policy', async ({

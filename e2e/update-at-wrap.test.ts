@@ -15,6 +15,7 @@ import { E2E_API_BASE_URL, UPDATE_TEST_PORTS } from '../test-support/ports';
 import { StoppableServer } from '../test-support/stoppable-server';
 import { e2eDist, expect, logged, reply, test } from '../test-support/e2e/fixtures';
 import { signInControlled } from '../test-support/e2e/offline-support';
+import { PACKAGE_VERSION } from '../tools/build-settings';
 
 const picture = `${E2E_API_BASE_URL}/still.png`;
 const clip = `${E2E_API_BASE_URL}/clip.mp4`;
@@ -73,7 +74,7 @@ test.describe('new versions', () => {
     await player.clock.fastForward(FIVE_MINUTES);
     await logged(logs, 'VIDEO COMPLETED');
     await logged(logs, 'Update found; switching at the next wrap');
-    expect(logs).toContain('Running version 0.1.0');
+    expect(logs).toContain(`Running version ${PACKAGE_VERSION}`);
 
     // The next pass plays to its end, then the page reloads into the new version.
     const found = logs.indexOf('Update found; switching at the next wrap');
@@ -117,13 +118,13 @@ test.describe('new versions', () => {
 
     // Also after a reload, online or not.
     await player.reload();
-    await logged(logs, 'Running version 0.1.0');
+    await logged(logs, `Running version ${PACKAGE_VERSION}`);
     await app.stop();
     await player.reload();
     await logged(logs, `Playing media 1/2: ${picture}`);
     expect(logs.filter((line) => line.startsWith('Running version'))).toEqual([
-      'Running version 0.1.0',
-      'Running version 0.1.0',
+      `Running version ${PACKAGE_VERSION}`,
+      `Running version ${PACKAGE_VERSION}`,
     ]);
   });
 
@@ -157,7 +158,10 @@ test.describe('new versions', () => {
     const restarted = logs.length;
     await player.reload();
     await logged(logs, `Playing media 1/2: ${picture}`);
-    expect(starts(logs)).toEqual(['Running version 0.1.0', 'Running version 0.1.0']);
+    expect(starts(logs)).toEqual([
+      `Running version ${PACKAGE_VERSION}`,
+      `Running version ${PACKAGE_VERSION}`,
+    ]);
     await expect
       .poll(() => logs.slice(restarted).some((line) => line.startsWith('Update failed')), {
         message: 'the look at start refuses the half-uploaded deploy too',
@@ -176,8 +180,8 @@ test.describe('new versions', () => {
       'the screen played on between the two deploys',
     ).toBeGreaterThanOrEqual(2);
     expect(starts(logs)).toEqual([
-      'Running version 0.1.0',
-      'Running version 0.1.0',
+      `Running version ${PACKAGE_VERSION}`,
+      `Running version ${PACKAGE_VERSION}`,
       'Running version next',
     ]);
     await expect(player.locator('ordavel-cover-image img')).toBeVisible();

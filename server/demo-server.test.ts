@@ -92,6 +92,8 @@ describe('the demo server', () => {
     });
     expect(response.status).toBe(206);
     expect((await response.arrayBuffer()).byteLength).toBe(100);
+    // Players served from anywhere show them.
+    expect(response.headers.get('cross-origin-resource-policy')).toBeNull();
   });
 
   it('answers the cross-origin preflight of a player served elsewhere', async () => {
@@ -172,6 +174,8 @@ describe('the player folder', () => {
     expect(await page.text()).toContain('main-new.js');
     expect(page.headers.get('content-security-policy')).toBe("default-src 'self'");
     expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(page.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(page.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     expect(await statusOf('/assets/main-new.js')).toBe(200);
     const gone = await fetch(`${base}/assets/main-old.js`);
     expect(gone.status).toBe(404);
@@ -361,5 +365,69 @@ describe('compression', () => {
     const fresh = await raw(path, { ...asked, 'If-None-Match': whole.headers.etag ?? '' });
     expect(fresh.status).toBe(304);
     expect(fresh.body.length).toBe(0);
+  });
+});
+
+describe('error answers', () => {
+  // No browser may keep an error: a screen that looked during a deploy would be answered from
+  // its own cache after the upload completed.
+  beforeEach(() => {
+    const appDir = join(work, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ordavel</title>');
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log("the player");');
+    server = createDemoServer({
+      screensFile,
+      mediaDir: here('./content/media'),
+      appDir,
+      // A fault while the login is answered, for the 500 below.
+      log: (line) => {
+        if (line.startsWith('Login of screen "DEMO-01"')) throw new Error('the log is full');
+        log.push(line);
+      },
+    });
+  });
+
+  const past = { Range: 'bytes=999999999-' };
+  const json = { 'Content-Type': 'application/json' };
+  it.each<[string, string, RequestInit, number]>([
+    ['a missing player file', '/assets/missing.js', {}, 404],
+    ['a missing media file', '/media/missing.mp4', {}, 404],
+    ['a range past the end of a video', '/media/demo-clip.mp4', { headers: past }, 416],
+    ['a range past the end of a player file', '/assets/main.js', { headers: past }, 416],
+    [
+      'a condition that fails',
+      '/media/square.png',
+      { headers: { 'If-Unmodified-Since': 'Mon, 01 Jan 1990 00:00:00 GMT' } },
+      412,
+    ],
+    ['an address that does not decode', '/media/%E0%A4%A', {}, 400],
+    ['a way out of the media folder', '/media/..%2f..%2fscreens.json', {}, 403],
+    ['a file written to', '/index.html', { method: 'PUT', body: 'x' }, 405],
+    ['a login read', '/api/Screen/login', {}, 405],
+    ['a login that is no JSON', '/api/Screen/login', { method: 'POST', body: '{' }, 400],
+    [
+      'a wrong password',
+      '/api/Screen/login',
+      { method: 'POST', headers: json, body: '{"screenCode":"DEMO-01","password":"x"}' },
+      401,
+    ],
+    [
+      'a login over the size limit',
+      '/api/Screen/login',
+      { method: 'POST', headers: json, body: 'x'.repeat(70_000) },
+      413,
+    ],
+    [
+      'a fault of the server',
+      '/api/Screen/login',
+      { method: 'POST', headers: json, body: '{"screenCode":"DEMO-01","password":"demo1234"}' },
+      500,
+    ],
+  ])('%s (%s) carries no-store', async (_kind, path, init, status) => {
+    const response = await fetch(`${base}${path}`, init);
+    await response.arrayBuffer();
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe('no-store');
   });
 });

@@ -97,6 +97,10 @@ export function createDemoServer(options: DemoServerOptions): Server {
   ) {
     const policy = currentPolicy(appDir);
     if (policy !== null) response.setHeader('Content-Security-Policy', policy);
+    // As the nginx example: no other window or site reaches into the player. Media stay
+    // open to players on any origin.
+    response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     compressTextAnswer(request, response, () =>
       sendFile(request, response, appDir, path, () => {
         // An address without a file extension is a page of the player; a missing script is not.

@@ -134,8 +134,11 @@ export function sendFile(
       // A file removed while it was being read: the answer is already on its way.
       if (response.headersSent) response.destroy();
       else if (error.status === 404) missing();
+      // The file's own headers are set by then: its no-cache must not stay on the error.
       else if (error.status === 416)
-        response.writeHead(416, { ...error.headers, 'Content-Length': 0 }).end();
+        response
+          .writeHead(416, { ...error.headers, 'Content-Length': 0, 'Cache-Control': 'no-store' })
+          .end();
       else sendJson(response, error.status ?? 500, { error: 'The file cannot be read' });
     })
     .pipe(response);

@@ -30,6 +30,11 @@ describe('npm start', () => {
       'http',
       /^PORT must be a port number from 1 to 65535 \(got "http"\)$/,
     ],
+    [
+      'a port that Chromium refuses',
+      '6566',
+      /^PORT 6566 is one that Chromium refuses to open \(ERR_UNSAFE_PORT\): choose another port with PORT\.$/,
+    ],
   ])('ends on %s with one line that names PORT, before building', async (_case, port, line) => {
     const busy = createServer();
     await new Promise<void>((resolve) => busy.listen(busyPort, '127.0.0.1', resolve));

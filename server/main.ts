@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { buildPlayer } from '../tools/build-player';
+import { CHROMIUM_RESTRICTED_PORTS } from '../tools/chromium-ports';
 import { createDemoServer } from './demo-server';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -18,6 +19,11 @@ function portSetting(value = process.env['PORT']): number {
   const port = Number(value);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     fail(`PORT must be a port number from 1 to 65535 (got "${value}")`);
+  }
+  if (CHROMIUM_RESTRICTED_PORTS.has(port)) {
+    fail(
+      `PORT ${port} is one that Chromium refuses to open (ERR_UNSAFE_PORT): choose another port with PORT.`,
+    );
   }
   return port;
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isMixedContent } from '../src/shared/mixed-content.ts';
 /** The demo server's address, used when no server address is given at build time. */
 export const DEMO_SERVER_BASE_URL = 'http://localhost:8080';
@@ -37,3 +38,10 @@ export function logCollectorUrlSetting(value = process.env['ORDAVEL_LOG_COLLECTO
   }
   return value;
 }
+
+/** The package's version: the build's name in "Running version …" when ORDAVEL_BUILD_ID is unset. */
+export const PACKAGE_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;

@@ -9,7 +9,7 @@ import { logCollectorUrlSetting, serverBaseUrlSetting } from './build-settings.t
  * The Content-Security-Policy of the player, for a bundle built against `serverBaseUrl`. The
  * built index.html carries it as a meta element; a host may send the same text as a header.
  *
- * Media come from any http(s) host that a playlist names, so img-src and media-src allow them,
+ * Media come from any host that a playlist names, so img-src and media-src allow them,
  * and so must connect-src: the picture view and the service worker fetch pictures and clips
  * themselves (shown through blob: addresses or answered from the cache), which counts as a
  * connection, not as an image load. The server's own address is listed for what it is, the one
@@ -22,6 +22,9 @@ export function contentSecurityPolicy(
   serverBaseUrl = serverBaseUrlSetting(),
   logCollectorUrl = logCollectorUrlSetting(),
 ): string {
+  // A page on https may not load from http: at all (mixed content), so only a build for an
+  // http:// server, which is then served over http too (the demo, a test), names it.
+  const mediaSchemes = serverBaseUrl.startsWith('http://') ? ['http:', 'https:'] : ['https:'];
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'", FALLBACK_SCRIPT_HASH],
@@ -34,15 +37,14 @@ export function contentSecurityPolicy(
     ['style-src', "'self'", EMPTY_TEXT_HASH],
     ['style-src-attr', "'unsafe-inline'"],
     ['font-src', "'self'"],
-    ['img-src', "'self'", 'http:', 'https:', 'blob:'],
-    ['media-src', "'self'", 'http:', 'https:', 'blob:'],
+    ['img-src', "'self'", ...mediaSchemes, 'blob:'],
+    ['media-src', "'self'", ...mediaSchemes, 'blob:'],
     [
       'connect-src',
       "'self'",
       serverBaseUrl,
       ...(logCollectorUrl ? [logCollectorUrl] : []),
-      'http:',
-      'https:',
+      ...mediaSchemes,
     ],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],

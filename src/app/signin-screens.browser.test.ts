@@ -88,7 +88,13 @@ describe('the login form', () => {
       return bar.shadowRoot!.querySelector('[role="status"]')!.textContent.trim();
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Vitest's clicks and fills may move the faked clock a little: the first message is shown
+    // at some time between these two.
+    const now = () => vi.getMockedSystemTime()!.getTime();
+    const advanceTo = (time: number) => vi.advanceTimersByTime(time - now());
+    const beforeClick = now();
     await loginButton().click();
+    const afterClick = now();
     await screenCode().fill('S1');
     await password().fill('wrong');
     await loginButton().click();
@@ -97,9 +103,9 @@ describe('the login form', () => {
     while (loginScreen(app).state.isLoading || (await testServer.requests()).length === 0) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
-    vi.advanceTimersByTime(3_999);
+    advanceTo(beforeClick + 3_999);
     expect(await barText()).toBe('Please enter screen code and password');
-    vi.advanceTimersByTime(1);
+    advanceTo(afterClick + 4_000);
     expect(await barText()).toBe('Invalid screen code or password.');
     vi.advanceTimersByTime(4_000);
     expect(await barText()).toBe('');
