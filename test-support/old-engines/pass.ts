@@ -125,7 +125,7 @@ const FOCUS_PATH = `(function () {
 })()`;
 
 /** Waits until focus is on the element with `id`; a failure names where focus was. */
-async function waitForFocus(page: EnginePage, id: string, timeout = 20_000): Promise<void> {
+export async function waitForFocus(page: EnginePage, id: string, timeout = 20_000): Promise<void> {
   let path = '';
   await page.waitFor(
     async () => (path = await page.evaluate<string>(FOCUS_PATH)).split(' > ').includes(id),
