@@ -50,7 +50,8 @@ export function bareLoopPage(entries: SoakEntry[], pictureMs: number): string {
 <body style="margin:0;background:#000;overflow:hidden;cursor:none">
 <script>
   const entries = ${JSON.stringify(entries)};
-  const box = 'position:absolute;inset:0;width:100vw;height:100vh;object-fit:cover';
+  // No inset: the loop runs on engines older than it too.
+  const box = 'position:absolute;top:0;left:0;width:100vw;height:100vh;object-fit:cover';
   let index = 0;
   window.__plays = 0;
   window.__errors = 0;

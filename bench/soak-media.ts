@@ -14,6 +14,12 @@ export const CLIP_SECONDS = Number(process.env['BENCH_SOAK_CLIP_SECONDS'] ?? 6);
  */
 export const PICTURES = Number(process.env['BENCH_SOAK_PICTURES'] ?? 60);
 
+/** BENCH_SOAK_PICTURE_SIZE: the pictures' size (3840x2160); a 2K display's is 2560x1440. */
+const PICTURE_SIZE = process.env['BENCH_SOAK_PICTURE_SIZE'] ?? '3840x2160';
+if (!/^\d+x\d+$/.test(PICTURE_SIZE)) {
+  throw new Error(`BENCH_SOAK_PICTURE_SIZE is a size such as 2560x1440, not ${PICTURE_SIZE}`);
+}
+
 /** The name of the soak's `n`th picture. */
 export const pictureName = (n: number) => `picture-${String(n).padStart(3, '0')}.jpg`;
 
@@ -39,7 +45,7 @@ const picture = (n: number) => [
   '-f',
   'lavfi',
   '-i',
-  `color=c=0x${((n * 0x2f1b3d) & 0xffffff).toString(16).padStart(6, '0')}:s=3840x2160,noise=alls=33:allf=u:all_seed=${n + 1},format=yuvj444p`,
+  `color=c=0x${((n * 0x2f1b3d) & 0xffffff).toString(16).padStart(6, '0')}:s=${PICTURE_SIZE},noise=alls=33:allf=u:all_seed=${n + 1},format=yuvj444p`,
   '-frames:v',
   '1',
   '-q:v',
@@ -50,6 +56,27 @@ const FILES: Record<string, string[]> = {
   ...CLIPS,
   ...Object.fromEntries(Array.from({ length: PICTURES }, (_, n) => [pictureName(n), picture(n)])),
 };
+
+/**
+ * The soak's list: every picture, and a clip after every ten of them (H.264 and WebM in turn, or
+ * WebM alone for an engine built without H.264).
+ */
+export function soakEntries(
+  api: string,
+  clips: 'mixed' | 'webm' | 'none',
+): { url: string; isVideo: boolean }[] {
+  return Array.from({ length: PICTURES }, (_, n) => [
+    { url: `${api}/${pictureName(n)}`, isVideo: false },
+    ...(clips !== 'none' && n % 10 === 9
+      ? [
+          {
+            url: `${api}/${clips === 'mixed' && n % 20 === 9 ? 'clip.mp4' : 'clip.webm'}`,
+            isVideo: true,
+          },
+        ]
+      : []),
+  ]).flat();
+}
 
 export interface SoakMedia {
   dir: string;

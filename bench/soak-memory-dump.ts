@@ -15,34 +15,58 @@ interface DumpEvent {
   };
 }
 
+/** What a dump needs of a DevTools connection to the browser (not a page). */
+export interface TraceSession {
+  send(method: string, params?: object): Promise<unknown>;
+  /** Calls `listener` with each such event's parameters until the returned function is called. */
+  listen(event: string, listener: (params: Record<string, unknown>) => void): () => void;
+}
+
 /** Megabytes by process (its type and id) and top-level allocator, largest first. */
 export async function memoryDump(
   browserCdp: CDPSession,
 ): Promise<Record<string, Record<string, number>>> {
+  const session: TraceSession = {
+    send: (method, params) => browserCdp.send(method as 'Tracing.end', params as never),
+    listen(event, listener) {
+      browserCdp.on(event as 'Tracing.dataCollected', listener as never);
+      return () => browserCdp.off(event as 'Tracing.dataCollected', listener as never);
+    },
+  };
+  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+  return memoryDumpOf(session, new Map(processInfo.map((process) => [process.id, process.type])));
+}
+
+/** The same from any browser connection; `types` names the processes by id where known. */
+export async function memoryDumpOf(
+  session: TraceSession,
+  types: ReadonlyMap<number, string>,
+  // Engines before 92 know no parameters here, and give a detailed dump without them.
+  request: object = { deterministic: true, levelOfDetail: 'detailed' },
+): Promise<Record<string, Record<string, number>>> {
   const events: DumpEvent[] = [];
-  const collect = ({ value }: { value: unknown[] }) => events.push(...(value as DumpEvent[]));
-  browserCdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise<void>((resolve) =>
-    browserCdp.once('Tracing.tracingComplete', () => resolve()),
+  const stopCollecting = session.listen('Tracing.dataCollected', (params) =>
+    events.push(...(params['value'] as DumpEvent[])),
   );
-  await browserCdp.send('Tracing.start', {
+  const complete = new Promise<void>((resolve) => {
+    const stop = session.listen('Tracing.tracingComplete', () => {
+      stop();
+      resolve();
+    });
+  });
+  await session.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
       includedCategories: ['disabled-by-default-memory-infra'],
       excludedCategories: ['*'],
       // Dumps only when asked for below.
-      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+      memoryDumpConfig: { triggers: [] },
     },
   });
-  await browserCdp.send('Tracing.requestMemoryDump', {
-    deterministic: true,
-    levelOfDetail: 'detailed',
-  });
-  await browserCdp.send('Tracing.end');
+  await session.send('Tracing.requestMemoryDump', request);
+  await session.send('Tracing.end');
   await complete;
-  browserCdp.off('Tracing.dataCollected', collect);
-  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
-  const types = new Map(processInfo.map((process) => [process.id, process.type]));
+  stopCollecting();
   const result: Record<string, Record<string, number>> = {};
   for (const event of events) {
     const allocators = event.args?.dumps?.allocators;

@@ -21,7 +21,7 @@ export const COUNT_ENTRIES = `(() => {
   window.__entries = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.name === '${ENTRY_START_MARK}') window.__entries += 1;
-  }).observe({ type: 'mark' });
+  }).observe({ entryTypes: ['mark'] });
 })();`;
 
 /**
@@ -46,7 +46,7 @@ interface ProcMemory {
  * discardable memory, 8 MB apiece at 1080p, and media buffers) and private anonymous memory
  * (the heaps).
  */
-function rendererParts(pid: number): { sharedBytes: number; anonymousBytes: number } {
+export function rendererParts(pid: number): { sharedBytes: number; anonymousBytes: number } {
   let smaps: string;
   try {
     smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
@@ -75,7 +75,7 @@ function rendererParts(pid: number): { sharedBytes: number; anonymousBytes: numb
   return { sharedBytes, anonymousBytes };
 }
 
-function procMemory(pid: number): ProcMemory {
+export function procMemory(pid: number): ProcMemory {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) =>

@@ -12,25 +12,16 @@
 // service worker, as the player does.
 // BENCH_SOAK_RETAINERS=1: at the end, what keeps each page's detached elements alive.
 // BENCH_SOAK_MEMORY_DUMP=1: at the end, Chromium's own account of each browser's memory.
-import { createServer } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
 import type { Page } from 'playwright';
 import { withTemporaryPlayer } from '../tools/build-player';
-import { allowCrossOrigin, answerPreflight, sendJson } from '../server/http';
-import { SOAK_API_PORT, SOAK_APP_PORT } from '../test-support/ports';
 import { fillLoginForm } from '../test-support/sign-in';
-import {
-  BARE_WORKERS,
-  bareLoopPage,
-  bareLoopWorker,
-  type BareWorker,
-  type SoakEntry,
-} from './soak-bare-loop';
+import { BARE_WORKERS, type BareWorker, type SoakEntry } from './soak-bare-loop';
+import { SOAK_API as API, SOAK_APP as APP, startSoakServers } from './soak-servers';
 import { KioskBrowser, SCREEN, kioskLauncherFlags } from './soak-kiosk';
-import { makeSoakMedia, CLIP_SECONDS, PICTURES, pictureName } from './soak-media';
+import { makeSoakMedia, CLIP_SECONDS, soakEntries } from './soak-media';
 import {
   COUNT_BLOB_URLS,
   COUNT_ENTRIES,
@@ -44,8 +35,6 @@ import { summarise } from './soak-summary';
 
 const DETACHED_ELEMENTS = /^<(video|img|canvas)[\s>]/;
 
-const API = `http://127.0.0.1:${SOAK_API_PORT}`;
-const APP = `http://127.0.0.1:${SOAK_APP_PORT}/`;
 const MINUTES = Number(process.env['BENCH_SOAK_MINUTES'] ?? 120);
 const SAMPLE_MS =
   Number(process.env['BENCH_SOAK_SAMPLE_SECONDS'] ?? Math.min(60, Math.max(10, MINUTES))) * 1000;
@@ -68,12 +57,7 @@ if (BARE_WORKER !== null && !BARE_WORKERS.includes(BARE_WORKER)) {
 }
 /** BENCH_SOAK_CLIPS=0: pictures alone, without a clip after every ten of them. */
 const WITH_CLIPS = process.env['BENCH_SOAK_CLIPS'] !== '0';
-const ENTRIES: SoakEntry[] = Array.from({ length: PICTURES }, (_, n) => [
-  { url: `${API}/${pictureName(n)}`, isVideo: false },
-  ...(WITH_CLIPS && n % 10 === 9
-    ? [{ url: `${API}/${n % 20 === 9 ? 'clip.mp4' : 'clip.webm'}`, isVideo: true }]
-    : []),
-]).flat();
+const ENTRIES: SoakEntry[] = soakEntries(API, WITH_CLIPS ? 'mixed' : 'none');
 
 export interface SoakSample {
   minute: number;
@@ -84,37 +68,13 @@ export interface SoakSample {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function run(dist: string, mediaDir: string, files: Record<string, number>) {
-  const app = sirv(dist, { single: true });
-  const appServer = createServer((request, response) => {
-    if (request.url === '/bare-loop.html') {
-      response
-        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-        .end(bareLoopPage(ENTRIES, PICTURE_MS));
-      return;
-    }
-    if (request.url === '/bare-loop-worker.js') {
-      response
-        .writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' })
-        .end(bareLoopWorker(BARE_WORKER ?? 'clone'));
-      return;
-    }
-    app(request, response);
+  const servers = await startSoakServers({
+    dist,
+    mediaDir,
+    entries: ENTRIES,
+    pictureMs: PICTURE_MS,
+    bareWorker: BARE_WORKER,
   });
-  // The screen's server: every login gets the list; the media come from the same host.
-  const media = sirv(mediaDir, { dev: true });
-  const apiServer = createServer((request, response) => {
-    if (answerPreflight(request, response)) return;
-    allowCrossOrigin(request, response);
-    if (request.url?.startsWith('/api/Screen/login')) {
-      request.resume();
-      sendJson(response, 200, { ads: ENTRIES.map(({ url }) => ({ imageUrl: url })) });
-      return;
-    }
-    media(request, response, () => sendJson(response, 404, { error: 'not found' }));
-  });
-  await new Promise<void>((resolve) => appServer.listen(SOAK_APP_PORT, '127.0.0.1', resolve));
-  await new Promise<void>((resolve) => apiServer.listen(SOAK_API_PORT, '127.0.0.1', resolve));
-
   const playerBrowser = await KioskBrowser.launch();
   const bareBrowser = await KioskBrowser.launch();
   const consoleErrors: string[] = [];
@@ -237,8 +197,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
   } finally {
     await playerBrowser.close();
     await bareBrowser.close();
-    appServer.close();
-    apiServer.close();
+    servers.close();
   }
 }
 
