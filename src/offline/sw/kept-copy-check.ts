@@ -35,6 +35,14 @@ export function changedOnServer(kept: Headers, server: Headers): boolean {
   return false;
 }
 
+/** True when the server's answer names the kept copy's own version (its ETag or date). */
+function sameValidators(kept: Headers, server: Headers): boolean {
+  const named = ['etag', 'last-modified'].some(
+    (name) => kept.get(name) !== null && kept.get(name) === server.get(name),
+  );
+  return named && !changedOnServer(kept, server);
+}
+
 function freshFor(kept: Headers): number {
   const maxAge = /max-age=(\d+)/.exec(kept.get('cache-control') ?? '');
   return maxAge ? Number(maxAge[1]) * 1000 : HEURISTIC_FRESHNESS_MS;
@@ -84,6 +92,13 @@ export class KeptCopyCheck {
       if (answer) {
         this.facts.checkByHead.delete(origin);
         if (answer.status === 304) return;
+        // A host that ignores conditional headers sends the same file again, with the same
+        // validators: nothing to keep afresh, and a HEAD tells as much for a while.
+        if (answer.ok && sameValidators(kept, answer.headers)) {
+          await answer.body?.cancel().catch(() => undefined);
+          this.facts.checkByHead.set(origin, this.route.now() + CONDITIONAL_RETRY_MS);
+          return;
+        }
         await this.route.refresh(url, answer);
         return;
       }

@@ -293,6 +293,34 @@ describe('checking a kept copy', () => {
     expect(await showAgain(ask)).toEqual(['conditional']);
   });
 
+  it('keeps its copy where a host ignores conditional requests, and checks it by HEAD for a while', async () => {
+    let etag = '"v1"';
+    // Sends the file whole whatever it is asked, as a static server in development mode does.
+    handlers.set('/clip.mp4', (request, response) => {
+      const body = etag === '"v1"' ? FILE : 'abcdefghij';
+      response.writeHead(200, { 'content-length': body.length, etag, 'content-type': 'video/mp4' });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    });
+    let now = 0;
+    const { ask, kept, keptFile, logs } = setUp(1_000, { now: () => now });
+    await (await ask(at('/clip.mp4'), 'bytes=0-')).text();
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe(FILE));
+    const store = vi.spyOn(kept, 'store');
+
+    now += 1_000;
+    expect(await showAgain(ask)).toEqual(['conditional']);
+    now += 1_000;
+    expect(await showAgain(ask)).toEqual(['HEAD']);
+    expect(store, 'the same file is not kept again').not.toHaveBeenCalled();
+    expect(logs).toEqual([]);
+    // A change still shows: the HEAD names another version, and the file is fetched whole.
+    etag = '"v2"';
+    now += 1_000;
+    expect(await showAgain(ask)).toEqual(['HEAD', 'GET']);
+    await vi.waitFor(async () => expect(await keptFile(at('/clip.mp4'))).toBe('abcdefghij'));
+    expect(logs).toEqual([`Kept copy updated: ${at('/clip.mp4')}`]);
+  });
+
   it('keeps conditional requests for a host that was only offline', async () => {
     handlers.set('/clip.mp4', whole());
     let now = 0;
