@@ -19,10 +19,10 @@ import { makeSoakMedia, CLIP_SECONDS, soakEntries } from './soak-media';
 import {
   COUNT_BLOB_URLS,
   COUNT_ENTRIES,
-  procMemory,
-  rendererParts,
+  processMemory,
   shortenPictures,
   type PageSample,
+  printSample,
 } from './soak-probe';
 import { summarise } from './soak-summary';
 import { memoryDumpOf, type TraceSession } from './soak-memory-dump';
@@ -190,22 +190,12 @@ class EngineProbe {
     }>('Memory.getDOMCounters');
     const processes = [this.page.process.pid!, ...descendants(this.page.process.pid!)];
     const renderer = processes.filter(isRenderer).sort((a, b) => cpuTicks(b) - cpuTicks(a))[0];
-    const all = processes.map(procMemory);
     const inPage = await this.page.evaluate<{ entries: number; blobUrlsAlive: number }>(
       ENTRIES_IN_PAGE,
     );
-    const parts = renderer ? rendererParts(renderer) : { sharedBytes: 0, anonymousBytes: 0 };
-    const own = renderer ? procMemory(renderer) : { rss: 0, pss: 0, private: 0 };
     return {
       entries: inPage.entries,
-      rendererRssBytes: own.rss,
-      rendererPrivateBytes: own.private,
-      rendererSharedBytes: parts.sharedBytes,
-      rendererAnonymousBytes: parts.anonymousBytes,
-      allRssBytes: all.reduce((sum, memory) => sum + memory.rss, 0),
-      allPssBytes: all.reduce((sum, memory) => sum + memory.pss, 0),
-      allPrivateBytes: all.reduce((sum, memory) => sum + memory.private, 0),
-      processes: processes.length,
+      ...processMemory(renderer, processes),
       jsHeapUsedBytes: heap.usedSize,
       domNodes: counters.nodes,
       listeners: counters.jsEventListeners,
@@ -305,10 +295,7 @@ async function run(binary: string, dist: string, mediaDir: string, files: Record
         bareLoop: await bareProbe.sample(),
       };
       samples.push(sample);
-      const line = (s: PageSample) =>
-        `${(s.rendererRssBytes / 2 ** 20).toFixed(0).padStart(4)} MB page (${(s.rendererPrivateBytes / 2 ** 20).toFixed(0)} private), ${(s.allRssBytes / 2 ** 20).toFixed(0).padStart(5)} MB all, heap ${(s.jsHeapUsedBytes / 2 ** 20).toFixed(1)} MB, ${s.domNodes} nodes, ${s.listeners} listeners, ${s.mediaElements} media, ${s.pictureElements} img, ${s.blobUrlsAlive} blob (${s.entries} entries)`;
-      console.log(`${sample.minute.toFixed(1).padStart(6)} min  player ${line(sample.player)}`);
-      console.log(`${''.padStart(10)}bare   ${line(sample.bareLoop)}`);
+      printSample(sample);
       if (MEMORY_DUMP && !memoryDumps['afterWarmUp'] && sample.minute >= WARM_UP_MINUTES) {
         await dump('afterWarmUp');
       }

@@ -46,7 +46,7 @@ interface ProcMemory {
  * discardable memory, 8 MB apiece at 1080p, and media buffers) and private anonymous memory
  * (the heaps).
  */
-export function rendererParts(pid: number): { sharedBytes: number; anonymousBytes: number } {
+function rendererParts(pid: number): { sharedBytes: number; anonymousBytes: number } {
   let smaps: string;
   try {
     smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
@@ -75,7 +75,7 @@ export function rendererParts(pid: number): { sharedBytes: number; anonymousByte
   return { sharedBytes, anonymousBytes };
 }
 
-export function procMemory(pid: number): ProcMemory {
+function procMemory(pid: number): ProcMemory {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) =>
@@ -88,6 +88,23 @@ export function procMemory(pid: number): ProcMemory {
   } catch {
     return { rss: 0, pss: 0, private: 0 }; // the process ended while we looked
   }
+}
+
+/** The memory fields of a sample: the page's renderer (if found) and every process of its browser. */
+export function processMemory(renderer: number | undefined, pids: number[]) {
+  const all = pids.map(procMemory);
+  const parts = renderer ? rendererParts(renderer) : { sharedBytes: 0, anonymousBytes: 0 };
+  const own = renderer ? procMemory(renderer) : { rss: 0, pss: 0, private: 0 };
+  return {
+    rendererRssBytes: own.rss,
+    rendererPrivateBytes: own.private,
+    rendererSharedBytes: parts.sharedBytes,
+    rendererAnonymousBytes: parts.anonymousBytes,
+    allRssBytes: all.reduce((sum, memory) => sum + memory.rss, 0),
+    allPssBytes: all.reduce((sum, memory) => sum + memory.pss, 0),
+    allPrivateBytes: all.reduce((sum, memory) => sum + memory.private, 0),
+    processes: pids.length,
+  };
 }
 
 export interface PageSample {
@@ -157,7 +174,6 @@ export class PageProbe {
     const renderer = processInfo
       .filter((process) => process.type === 'renderer')
       .sort((a, b) => b.cpuTime - a.cpuTime)[0];
-    const all = processInfo.map((process) => procMemory(process.id));
     const inPage = await this.page.evaluate(() => {
       const w = window as unknown as {
         __entries?: number;
@@ -166,18 +182,12 @@ export class PageProbe {
       };
       return { entries: w.__entries ?? w.__plays ?? 0, blobUrlsAlive: w.__blobUrlsAlive };
     });
-    const parts = renderer ? rendererParts(renderer.id) : { sharedBytes: 0, anonymousBytes: 0 };
-    const own = renderer ? procMemory(renderer.id) : { rss: 0, pss: 0, private: 0 };
     return {
       entries: inPage.entries,
-      rendererRssBytes: own.rss,
-      rendererPrivateBytes: own.private,
-      rendererSharedBytes: parts.sharedBytes,
-      rendererAnonymousBytes: parts.anonymousBytes,
-      allRssBytes: all.reduce((sum, memory) => sum + memory.rss, 0),
-      allPssBytes: all.reduce((sum, memory) => sum + memory.pss, 0),
-      allPrivateBytes: all.reduce((sum, memory) => sum + memory.private, 0),
-      processes: processInfo.length,
+      ...processMemory(
+        renderer?.id,
+        processInfo.map((process) => process.id),
+      ),
       jsHeapUsedBytes: metric('JSHeapUsedSize'),
       domNodes: metric('Nodes'),
       listeners: metric('JSEventListeners'),
@@ -192,4 +202,13 @@ export class PageProbe {
     await this.cdp.detach().catch(() => undefined);
     await this.browserCdp.detach().catch(() => undefined);
   }
+}
+
+/** One sample as two lines of the run's output, the player's and the bare loop's. */
+export function printSample(sample: { minute: number; player: PageSample; bareLoop: PageSample }) {
+  const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+  const line = (s: PageSample) =>
+    `${mb(s.rendererRssBytes).padStart(4)} MB page (${mb(s.rendererSharedBytes)} shared, ${mb(s.rendererPrivateBytes)} private), ${mb(s.allRssBytes).padStart(5)} MB all (${mb(s.allPrivateBytes)} private), heap ${(s.jsHeapUsedBytes / 2 ** 20).toFixed(1)} MB, ${s.domNodes} nodes, ${s.listeners} listeners, ${s.mediaElements} media, ${s.pictureElements} img, ${s.blobUrlsAlive} blob (${s.entries} entries)`;
+  console.log(`${sample.minute.toFixed(1).padStart(6)} min  player ${line(sample.player)}`);
+  console.log(`${''.padStart(10)}bare   ${line(sample.bareLoop)}`);
 }

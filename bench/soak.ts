@@ -28,6 +28,7 @@ import {
   PageProbe,
   shortenPictures,
   type PageSample,
+  printSample,
 } from './soak-probe';
 import { memoryDump } from './soak-memory-dump';
 import { detachedRetainers, takeSnapshot } from './soak-retainers';
@@ -156,10 +157,7 @@ async function run(dist: string, mediaDir: string, files: Record<string, number>
         bareLoop: await bareProbe.sample(),
       };
       samples.push(sample);
-      const line = (s: PageSample) =>
-        `${(s.rendererRssBytes / 2 ** 20).toFixed(0).padStart(4)} MB page (${(s.rendererSharedBytes / 2 ** 20).toFixed(0)} shared, ${(s.rendererPrivateBytes / 2 ** 20).toFixed(0)} private), ${(s.allRssBytes / 2 ** 20).toFixed(0).padStart(5)} MB all (${(s.allPrivateBytes / 2 ** 20).toFixed(0)} private), heap ${(s.jsHeapUsedBytes / 2 ** 20).toFixed(1)} MB, ${s.domNodes} nodes, ${s.listeners} listeners, ${s.mediaElements} media, ${s.pictureElements} img, ${s.blobUrlsAlive} blob (${s.entries} entries)`;
-      console.log(`${sample.minute.toFixed(1).padStart(6)} min  player ${line(sample.player)}`);
-      console.log(`${''.padStart(10)}bare   ${line(sample.bareLoop)}`);
+      printSample(sample);
       write(false);
       if (Date.now() - started >= MINUTES * 60_000) break;
       await wait(SAMPLE_MS);
