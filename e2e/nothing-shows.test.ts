@@ -41,7 +41,7 @@ test('a list in which nothing can show says why on screen, until an entry shows'
   await logged(logs, /^Every entry failed; waiting/);
 
   const line = player.getByText(
-    /^Nothing in this playlist can be shown on this display: Video failed \(MediaError 4 /,
+    /^Nothing in this playlist can be shown on this display: The video could not be loaded \(HTTP 404\)/,
   );
   await expect(line).toBeVisible();
   // The form's fade-out runs on the page's clock.
