@@ -113,6 +113,32 @@ function side(samples: PageSample[], minutes: number[], all: PageSample[]) {
   };
 }
 
+/**
+ * The renderer's trend over the samples taken while neither page played a clip: one taken during
+ * a clip reads its media buffers too (about 90 MB on Chromium 68), which swamps the slope of a
+ * run whose samples fall on either.
+ */
+function betweenClips(trend: Sampled[]) {
+  const quiet = trend.filter(
+    (sample) => sample.player.mediaElements <= 1 && sample.bareLoop.mediaElements <= 1,
+  );
+  const slope = (pick: (sample: Sampled) => number) => {
+    const line = fit(quiet.map((sample) => [sample.minute / 60, pick(sample)]));
+    return { mbPerHour: mb(line.slope), mbPerHourStandardError: mb(line.standardError) };
+  };
+  return {
+    samples: quiet.length,
+    player: {
+      rendererPrivateBytes: slope((sample) => sample.player.rendererPrivateBytes),
+      rendererRssBytes: slope((sample) => sample.player.rendererRssBytes),
+    },
+    bareLoop: {
+      rendererPrivateBytes: slope((sample) => sample.bareLoop.rendererPrivateBytes),
+      rendererRssBytes: slope((sample) => sample.bareLoop.rendererRssBytes),
+    },
+  };
+}
+
 /** The trend of each figure after the warm-up, for the player and the bare loop. */
 export function summarise(all: Sampled[], warmUpMinutes: number) {
   const trend = all.filter((sample) => sample.minute >= warmUpMinutes);
@@ -130,5 +156,6 @@ export function summarise(all: Sampled[], warmUpMinutes: number) {
       minutes,
       all.map((sample) => sample.bareLoop),
     ),
+    betweenClips: betweenClips(trend),
   };
 }
