@@ -141,4 +141,12 @@ describe('the page and its worker', () => {
       .map((file) => relative(join(SRC, '..'), file));
     expect(named).toEqual([]);
   });
+
+  it('has the page reach the caches only through the offline layer', () => {
+    const reaching = files
+      .filter(({ folder, name }) => folder !== 'offline' && !name.endsWith('.test.ts'))
+      .filter(({ name }) => /\bcaches\s*\./.test(readFileSync(join(SRC, name), 'utf8')))
+      .map(({ name }) => name);
+    expect(reaching).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, settle } from '../../test-support/fakes';
-import { NO_WAKE_LOCK, ScreenWakeLock, type VisibilitySource } from './browser-system-ui';
+import { ScreenWakeLock, type VisibilitySource } from './browser-system-ui';
 
 /** A document whose visibility the test sets, as Playwright cannot hide a page. */
 class FakeDocument extends EventTarget implements VisibilitySource {
@@ -96,7 +96,9 @@ describe('the screen wake lock', () => {
     await settle();
     await lock.release();
     await lock.hold();
-    expect(log).toEqual([NO_WAKE_LOCK]);
+    expect(log).toEqual([
+      'This browser has no screen wake lock: the display keeps itself on only by its own settings',
+    ]);
   });
 
   it('stays held until its last holder lets go, as when one playback screen replaces another', async () => {

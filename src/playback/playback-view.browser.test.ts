@@ -5,7 +5,6 @@ import { ScreenLoginResponse } from '../api/login-reply';
 import { HtmlVideoPlayer } from '../platform/html-video-player';
 import { registerSeams } from '../platform/platform';
 import { Ordavel } from './ordavel';
-import { EMPTY_TEXT } from './playback-view';
 
 let log: string[];
 let screen: Ordavel | null = null;
@@ -69,7 +68,7 @@ describe('the playback view', () => {
     show();
     await screen!.updateComplete;
     const text = root().querySelector('.empty') as HTMLElement;
-    expect(text.textContent).toBe(EMPTY_TEXT);
+    expect(text.textContent).toBe('No advertisements assigned to this screen.');
     const style = getComputedStyle(text);
     expect([style.color, style.fontSize]).toEqual(['rgb(255, 255, 255)', '20px']);
     expect(getComputedStyle(screen!).backgroundColor).toBe('rgb(0, 0, 0)');

@@ -4,7 +4,7 @@ import { memoryCaches } from '../../../test-support/memory-caches';
 import { WORKER_TEST_PORTS } from '../../../test-support/ports';
 import { StoppableServer } from '../../../test-support/stoppable-server';
 import { PrecacheCheck } from './precache-check';
-import { SHELL_KEPT_AGAIN, SHELL_NOT_KEPT_AGAIN, ShellKeeper } from './shell-keeper';
+import { ShellKeeper } from './shell-keeper';
 
 const PRECACHE = 'workbox-precache-v2-test';
 const page = '<script type="module" src="./assets/index-a1.js"></script>';
@@ -62,7 +62,7 @@ describe('ShellKeeper', () => {
     const { keeper, logs, kept, files } = setUp();
     await keeper.keep();
     expect(kept()).toEqual(files.map((file) => file.cacheKey).sort());
-    expect(logs).toEqual([SHELL_KEPT_AGAIN]);
+    expect(logs).toEqual(['Player files kept again for offline start']);
     asked.length = 0;
     await Promise.all([keeper.keep(), keeper.keep()]);
     expect(asked, 'nothing asked while all is kept').toEqual([]);
@@ -76,7 +76,7 @@ describe('ShellKeeper', () => {
     await keeper.keep();
     expect(kept(), 'not the old script alone').toEqual([]);
     expect(logs).toEqual([
-      `${SHELL_NOT_KEPT_AGAIN}PrecacheCheckError: index.html on the server does not name this version's files (is the deploy complete, or does a cache in front of the server hold an older page?)`,
+      `Player files could not be kept again: PrecacheCheckError: index.html on the server does not name this version's files (is the deploy complete, or does a cache in front of the server hold an older page?)`,
     ]);
   });
 
@@ -90,9 +90,9 @@ describe('ShellKeeper', () => {
       await server.start();
     }
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(new RegExp(`^${SHELL_NOT_KEPT_AGAIN}TypeError`));
+    expect(logs[0]).toMatch(/^Player files could not be kept again: TypeError/);
     await keeper.keep();
     expect(kept()).toHaveLength(2);
-    expect(logs.slice(1)).toEqual([SHELL_KEPT_AGAIN]);
+    expect(logs.slice(1)).toEqual(['Player files kept again for offline start']);
   });
 });
