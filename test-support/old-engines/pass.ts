@@ -351,12 +351,7 @@ export async function runPass({
         playing(list.length - 1),
         pass.console.findIndex((line) => /^Server unreachable at start/.test(line)),
       ) + 1;
-    await pass.step('no page errors and every script parsed', () => {
-      if (pass.errors.length > 0 || pass.parseFailures.length > 0) {
-        return Promise.reject(new Error('the page raised errors or scripts failed to parse'));
-      }
-      return Promise.resolve();
-    });
+    await noPageErrors(pass);
     await pass.step('each missing capability logged once a start', () => {
       const repeated = repeatedCapabilityLines(pass.console, pass.launches);
       return repeated.length === 0
@@ -442,16 +437,21 @@ export async function runUploadsPass({ tag, binary, server, app }: PassSetup): P
         }
       });
     }
-    await pass.step('no page errors and every script parsed', () =>
-      pass.errors.length > 0 || pass.parseFailures.length > 0
-        ? Promise.reject(new Error('the page raised errors or scripts failed to parse'))
-        : Promise.resolve(),
-    );
+    await noPageErrors(pass);
   } finally {
     await page.close();
     pass.saveRecord();
   }
   return pass;
+}
+
+/** The step every pass ends with: the page raised nothing, and every script parsed. */
+function noPageErrors(pass: Pass): Promise<void> {
+  return pass.step('no page errors and every script parsed', () =>
+    pass.errors.length > 0 || pass.parseFailures.length > 0
+      ? Promise.reject(new Error('the page raised errors or scripts failed to parse'))
+      : Promise.resolve(),
+  );
 }
 
 /** The centre of the element with `id`, looked for through every shadow root. */
@@ -553,11 +553,7 @@ export async function runInputPass(
       waitForShot(pass, page, 'the blue picture over 90 % of the screen', showsStill, 'picture'),
     );
     if (input === 'touch') await failureView(pass, page, server, own, first);
-    await pass.step('no page errors and every script parsed', () =>
-      pass.errors.length > 0 || pass.parseFailures.length > 0
-        ? Promise.reject(new Error('the page raised errors or scripts failed to parse'))
-        : Promise.resolve(),
-    );
+    await noPageErrors(pass);
   } finally {
     await page.close();
     pass.saveRecord();
