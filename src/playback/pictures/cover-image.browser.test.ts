@@ -445,9 +445,10 @@ describe("a first showing from the service worker's kept copy", () => {
   const asked = async () => (await testServer.pictures()).asked;
 
   // The worker checks the server only behind a kept answer, so that answer may be an old picture.
+  // Read ahead, it is read again behind its showing, and that read is kept too: once more.
   it.each([
     { path: '/pictures/kept.png', ahead: false, reads: 2 },
-    { path: '/pictures/kept.png', ahead: true, reads: 2 },
+    { path: '/pictures/kept.png', ahead: true, reads: 3 },
     { path: '/pictures/changing.png', ahead: false, reads: 1 },
   ])(
     '$path, fetched ahead: $ahead, is read $reads time(s) for its first showing',
