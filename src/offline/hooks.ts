@@ -77,10 +77,6 @@ export function entryShown(item: MediaEntry): void {
  * outcome of a check already asked for). Not kept, it is `fromNetwork`'s answer, and fails as
  * that fails.
  */
-export function readMedia(
-  src: string,
-  fromNetwork: NetworkRead,
-  check = true,
-): Promise<MediaRead> {
+export function readMedia(src: string, fromNetwork: NetworkRead, check = true): Promise<MediaRead> {
   return hooks.readMedia(src, fromNetwork, check);
 }
