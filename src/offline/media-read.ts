@@ -11,8 +11,8 @@ export interface MediaRead {
 export type NetworkRead = () => Promise<Response>;
 
 /**
- * The network's answer, or the worker's while it controls the page: one it gives from its kept
- * copy carries the time that copy was fetched.
+ * The network's answer, or the worker's while it controls the page: one it gives from a copy
+ * it kept through its own script carries the time that copy was fetched.
  */
 export async function fetchedRead(fromNetwork: NetworkRead): Promise<MediaRead> {
   const response = await fromNetwork();
