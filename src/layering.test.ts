@@ -72,6 +72,18 @@ describe('the layering of src/', () => {
     expect(offending).toEqual([]);
   });
 
+  it('has the offline layer import nothing that stands on it', () => {
+    // The login reply and the stored sign-in use its hooks and its contract, never the reverse.
+    const offending = files
+      .filter((file) => file.folder === 'offline')
+      .flatMap((file) =>
+        file.imports
+          .filter((entry) => ![...FOUNDATION, 'offline', ''].includes(entry.folder))
+          .map((entry) => `${file.name} → ${entry.specifier}`),
+      );
+    expect(offending).toEqual([]);
+  });
+
   it('has the features point one way: playback and sign-in do not import each other', () => {
     const features = ['playback', 'signin'];
     const offending = files
@@ -142,10 +154,21 @@ describe('the page and its worker', () => {
     expect(named).toEqual([]);
   });
 
-  it('has the page reach the caches only through the offline layer', () => {
-    const reaching = files
-      .filter(({ folder, name }) => folder !== 'offline' && !name.endsWith('.test.ts'))
-      .filter(({ name }) => /\bcaches\s*\./.test(readFileSync(join(SRC, name), 'utf8')))
+  const pageFiles = files.filter(
+    ({ name }) => !name.startsWith('offline/sw/') && !name.endsWith('.test.ts'),
+  );
+  const naming = (pattern: RegExp) =>
+    pageFiles.filter(({ name }) => pattern.test(readFileSync(join(SRC, name), 'utf8')));
+
+  it('has the page reach the caches only through the offline layer, in one place', () => {
+    const reaching = naming(/\bcaches\s*\./).map(({ name }) => name);
+    expect(reaching.filter((name) => !name.startsWith('offline/'))).toEqual([]);
+    expect(reaching, "the page's one read of kept media").toEqual(['offline/media-read.ts']);
+  });
+
+  it('has the page reach its worker only through the offline layer and the platform', () => {
+    const reaching = naming(/\bserviceWorker\b/)
+      .filter(({ folder }) => !['offline', 'platform'].includes(folder))
       .map(({ name }) => name);
     expect(reaching).toEqual([]);
   });

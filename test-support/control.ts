@@ -22,7 +22,10 @@ export const testServer = {
   screens: (screens: Record<string, TestScreen>) => call('screens', screens),
   requests: () => call<RecordedRequest[]>('requests'),
   connections: () => call<number>('connections'),
-  pictures: () => call<{ bytes: number; open: number; asked: number }>('pictures'),
+  pictures: () =>
+    call<{ bytes: number; open: number; asked: number; byName: Record<string, number> }>(
+      'pictures',
+    ),
   changePicture: (file: string) => call('changePicture', file),
   largeReplies: () => call<number>('largeReplies'),
   stop: () => call('stop'),

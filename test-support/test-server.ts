@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
-import { createGzip, deflateSync } from 'node:zlib';
+import { createGzip, crc32, deflateSync } from 'node:zlib';
 import sirv from 'sirv';
 import { allowCrossOrigin, answerPreflight, readBody, sendJson } from '../server/http';
 import { KEPT_COPY_HEADER } from '../src/offline/contract';
@@ -64,9 +64,9 @@ export class TestServer {
   requests: RecordedRequest[] = [];
   /**
    * What the endless and streamed pictures under /pictures/ have sent, how many still run, and
-   * how many requests came for anything under /pictures/.
+   * how many requests came for anything under /pictures/, in all and by name.
    */
-  pictures = { bytes: 0, open: 0, asked: 0 };
+  pictures = { bytes: 0, open: 0, asked: 0, byName: {} as Record<string, number> };
   /** Which file /pictures/changing.png serves, so a test can change a picture on the server. */
   changingPicture = 'still.png';
   /** Large replies still being written. */
@@ -86,7 +86,7 @@ export class TestServer {
     this.behaviour = { kind: 'screens' };
     this.screens.clear();
     this.requests = [];
-    this.pictures = { bytes: 0, open: 0, asked: 0 };
+    this.pictures = { bytes: 0, open: 0, asked: 0, byName: {} };
     this.changingPicture = 'still.png';
   }
 
@@ -269,6 +269,14 @@ export class TestServer {
   #hostilePicture(path: string, response: ServerResponse): void {
     const name = path.slice('/pictures/'.length);
     this.pictures.asked += 1;
+    this.pictures.byName[name] = (this.pictures.byName[name] ?? 0) + 1;
+    const heavyMiB = /^heavy-(\d+)-\w+\.png$/.exec(name)?.[1];
+    if (heavyMiB !== undefined) {
+      const bytes = heavyPng(Number(heavyMiB));
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
+      response.end(bytes);
+      return;
+    }
     if (name === 'changing.png' || name === 'kept.png') {
       const bytes = readFileSync(`${mediaDir}/${this.changingPicture}`);
       response.writeHead(200, {
@@ -364,6 +372,16 @@ export class TestServer {
   }
 }
 
+let heavy: Buffer | undefined;
+
+/** A small picture that weighs `mib` MiB (/pictures/heavy-MiB-N.png): a PNG, then zeros. */
+function heavyPng(mib: number): Buffer {
+  if (heavy?.length !== mib * 1024 * 1024) {
+    heavy = Buffer.concat([readFileSync(`${mediaDir}/still.png`)], mib * 1024 * 1024);
+  }
+  return heavy;
+}
+
 let giant: Buffer | undefined;
 
 /** A real, whole PNG of 20000×20000 black pixels, which compresses to about 50 KB. */
@@ -391,15 +409,6 @@ export function giantPng(): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
   return giant;
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 function largePlaylist(reply: LargeReply): string {

@@ -30,8 +30,9 @@ export const MEDIA_CACHE = `${MEDIA_CACHE_PREFIX}-files-v1`;
 export const LISTS_CACHE = `${MEDIA_CACHE_PREFIX}-lists-v1`;
 
 /**
- * On every answer the worker gives from its kept copy: when that copy was fetched. The worker
- * checks the server only behind such an answer, so the page reads it once more for a change.
+ * On a copy the worker kept through its own script, and on its answers from it: when that copy
+ * was fetched (a picture kept as the network sent it carries none). The worker checks the server
+ * only behind such an answer, so the page reads it once more for a change.
  */
 export const KEPT_COPY_HEADER = 'X-Ordavel-Fetched-At';
 

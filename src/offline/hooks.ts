@@ -1,4 +1,4 @@
-import type { AdvertisementItem } from '../api/login-reply';
+import { fetchedRead, type MediaRead, type NetworkRead } from './media-read';
 
 // The playback cycle's and the sign-in's only contact with the offline layer. Inert until the
 // page side of the service worker registers its hooks, so both run in Node tests without
@@ -22,10 +22,11 @@ export interface OfflineHooks {
   /** An entry's picture or first frame is on screen: the worker may not have seen it. */
   entryShown(entry: MediaEntry): void;
   /**
-   * The worker's kept copy of a picture, read without asking the worker; undefined for none.
-   * `check`: the worker checks it with the server behind this read (once per showing).
+   * The page's one read of media: the worker's kept copy if it keeps one, else the network's
+   * answer to `fromNetwork`. `check`: the worker checks a kept copy with the server behind this
+   * read (once per showing).
    */
-  keptPicture(src: string, check: boolean): Promise<Response | undefined>;
+  readMedia(src: string, fromNetwork: NetworkRead, check: boolean): Promise<MediaRead>;
 }
 
 const inert: OfflineHooks = {
@@ -33,7 +34,7 @@ const inert: OfflineHooks = {
   keepOnly: () => undefined,
   forgetMedia: () => Promise.resolve(),
   entryShown: () => undefined,
-  keptPicture: () => Promise.resolve(undefined),
+  readMedia: (_src, fromNetwork) => fetchedRead(fromNetwork),
 };
 
 let hooks: OfflineHooks = inert;
@@ -54,8 +55,8 @@ export function switchVersionAtWrap(resume: () => void, startWouldPlay: boolean)
 
 /** After an accepted list: kept media that is in neither list may go. */
 export function keepOnlyMediaOf(
-  current: readonly AdvertisementItem[],
-  previous: readonly AdvertisementItem[],
+  current: readonly MediaEntry[],
+  previous: readonly MediaEntry[],
 ): void {
   hooks.keepOnly(current, previous);
 }
@@ -66,14 +67,16 @@ export function forgetKeptMedia(): Promise<void> {
 }
 
 /** Each entry once its picture or first frame is on screen: the worker may not have seen it. */
-export function entryShown(item: AdvertisementItem): void {
+export function entryShown(item: MediaEntry): void {
   hooks.entryShown(item);
 }
 
 /**
- * The worker's kept copy of the picture at `src`, if it keeps one; the worker checks it behind,
- * unless `check` is false (a read for the outcome of a check already asked for).
+ * Reads the media at `src`: what was found, and whether it is the worker's kept copy, which the
+ * worker checks with the server behind this read unless `check` is false (a read for the
+ * outcome of a check already asked for). Not kept, it is `fromNetwork`'s answer, and fails as
+ * that fails.
  */
-export function keptPicture(src: string, check = true): Promise<Response | undefined> {
-  return hooks.keptPicture(src, check);
+export function readMedia(src: string, fromNetwork: NetworkRead, check = true): Promise<MediaRead> {
+  return hooks.readMedia(src, fromNetwork, check);
 }

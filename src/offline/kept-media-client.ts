@@ -2,10 +2,7 @@ import { debugLog } from '../platform/platform';
 import { failureText } from '../shared/failure';
 import type { MediaEntry } from './hooks';
 import {
-  MEDIA_CACHE,
   isFromWorker,
-  mediaAddress,
-  type KeptReadMessage,
   type ForgetMediaMessage,
   type KeepOnlyMessage,
   type KeepShellMessage,
@@ -16,10 +13,13 @@ import {
 const FORGET_ANSWER_MS = 10_000;
 const NOT_FORGOTTEN = 'Kept media could not be forgotten: ';
 
-/** The page's side of kept media: the worker owns the caches; the page only reads its pictures. */
 /** Entries that may have been asked for before the worker took control and end after it. */
 const BEGUN_BEFORE_CONTROL = 2;
 
+/**
+ * The page's messages to the worker about kept media. The worker owns the caches: the page
+ * only reads its kept copies, and that in one place (`media-read.ts`).
+ */
 export class KeptMediaClient {
   /** After a successful refresh: kept media that is in neither list may go. */
   static async keepOnly(
@@ -80,32 +80,6 @@ export class KeptMediaClient {
         handOver([item.address]);
       }
     };
-  }
-
-  /**
-   * The worker's kept copy of a picture, read from Cache Storage here rather than answered by
-   * the worker, whose answer would pass every showing's bytes through it as well. The worker
-   * is told, so that it checks the copy with the server behind the showing as it does for its
-   * own answers, unless `check` is false. Only while it controls the page: the cache is its own.
-   */
-  static async keptPicture(src: string, check = true): Promise<Response | undefined> {
-    const worker = navigator.serviceWorker?.controller;
-    if (!worker || typeof caches === 'undefined') return undefined;
-    let address: string;
-    try {
-      address = mediaAddress(src, location.href);
-    } catch {
-      return undefined;
-    }
-    const kept = await caches
-      .open(MEDIA_CACHE)
-      .then((cache) => cache.match(address))
-      .catch(() => undefined);
-    if (kept && check) {
-      const message: KeptReadMessage = { type: 'ordavel:kept-read', address };
-      worker.postMessage(message);
-    }
-    return kept;
   }
 
   /** Asks the worker to forget every kept file, and waits for its answer. Never fails. */

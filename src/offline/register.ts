@@ -8,6 +8,7 @@ import {
 } from './contract';
 import type { OfflineHooks } from './hooks';
 import { KeptMediaClient } from './kept-media-client';
+import { keptOrFetched } from './media-read';
 import { OFFLINE_UNAVAILABLE, UpdateGate, type VersionSource } from './updates';
 
 declare const __ORDAVEL_BUILD__: string;
@@ -93,7 +94,7 @@ export function startOffline(): { offline?: Partial<OfflineHooks> } {
       keepOnly: (current, previous) => void KeptMediaClient.keepOnly(current, previous),
       forgetMedia: () => KeptMediaClient.forget(),
       entryShown,
-      keptPicture: (src, check) => KeptMediaClient.keptPicture(src, check),
+      readMedia: keptOrFetched,
     },
   };
 }

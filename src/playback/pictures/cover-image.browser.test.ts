@@ -4,7 +4,7 @@ import { installFakePlatform } from '../../../test-support/fakes';
 import { registerSeams } from '../../platform/platform';
 import { TEST_API_BASE_URL } from '../../../test-support/ports';
 import { CoverImage } from './cover-image';
-import { PicturesAtHand } from './pictures-at-hand';
+import { AT_HAND_BUDGET_BYTES, PicturesAtHand } from './pictures-at-hand';
 import { PICTURE_IS_VIDEO, PICTURE_PRESENTED } from '../../shared/picture-presented';
 
 let log: string[];
@@ -445,9 +445,10 @@ describe("a first showing from the service worker's kept copy", () => {
   const asked = async () => (await testServer.pictures()).asked;
 
   // The worker checks the server only behind a kept answer, so that answer may be an old picture.
+  // Read ahead, it is read again behind its showing, and that read is kept too: once more.
   it.each([
     { path: '/pictures/kept.png', ahead: false, reads: 2 },
-    { path: '/pictures/kept.png', ahead: true, reads: 2 },
+    { path: '/pictures/kept.png', ahead: true, reads: 3 },
     { path: '/pictures/changing.png', ahead: false, reads: 1 },
   ])(
     '$path, fetched ahead: $ahead, is read $reads time(s) for its first showing',
@@ -483,4 +484,35 @@ describe('a picture at an http:// address on a player served over https://', () 
     expect(String(await failure)).toBe(`Error: ${text}`);
     expect(imageErrors()).toEqual([`Image error: Error: ${text}`]);
   });
+});
+
+describe('pictures at hand beyond their budget', () => {
+  // Four fit the budget and a fifth does not, each within the picture cap.
+  const mib = AT_HAND_BUDGET_BYTES / 4 / 2 ** 20 - 4;
+  const path = (name: string) => `/pictures/heavy-${mib}-${name}.png`;
+  const askedFor = async (name: string) =>
+    (await testServer.pictures()).byName[`heavy-${mib}-${name}.png`] ?? 0;
+  const idle = () => until(() => pictures.counts().running === 0, 'the transfers to end', 10_000);
+
+  it('let the least recently shown go first, never the picture on show', async () => {
+    expect(5 * mib * 2 ** 20).toBeGreaterThan(AT_HAND_BUDGET_BYTES);
+    let before: CoverImage | null = null;
+    // A shown again is the latest shown but one: B is now the least recently shown.
+    for (const name of ['a', 'b', 'c', 'd', 'a', 'e']) {
+      const { image, presented } = show(path(name));
+      expect(await presented, `${name}: ${imageErrors().join()}`).toBe(false);
+      before?.remove();
+      before = image;
+      await idle();
+    }
+    expect(pictures.counts().copies).toBe(4);
+    // A copy held is decoded from its bytes when read ahead; the one let go is fetched again.
+    for (const name of ['a', 'c', 'd', 'b']) {
+      const asked = await askedFor(name);
+      pictures.prefetch(`${TEST_API_BASE_URL}${path(name)}`);
+      await idle();
+      expect(await askedFor(name), `${name} read ahead`).toBe(name === 'b' ? asked + 1 : asked);
+    }
+    expect(imageErrors()).toEqual([]);
+  }, 30_000);
 });

@@ -1,5 +1,5 @@
-import { KEPT_COPY_HEADER, PICTURE_CAP_BYTES } from '../../offline/contract';
-import { keptPicture } from '../../offline/hooks';
+import { PICTURE_CAP_BYTES } from '../../offline/contract';
+import { readMedia } from '../../offline/hooks';
 import { readCapped } from '../../shared/capped-read';
 import { sniffContainer } from '../../shared/media-sniff';
 import { drawnFormats, pictureAccept } from './picture-formats';
@@ -58,8 +58,7 @@ export async function fetchPicture(
   signal: AbortSignal,
   checkKept = true,
 ): Promise<FetchedPicture> {
-  const kept = await keptPicture(src, checkKept);
-  const response = kept ?? (await fetchFromServer(src, signal));
+  const { response, kept } = await readMedia(src, () => fetchFromServer(src, signal), checkKept);
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${asked}`);
@@ -116,8 +115,7 @@ export async function fetchPicture(
   return {
     bytes,
     type: sniffed ?? response.headers.get('Content-Type') ?? '',
-    // A copy kept as the network sent it carries no mark of ours.
-    fromKept: kept !== undefined || response.headers.has(KEPT_COPY_HEADER),
+    fromKept: kept,
   };
 }
 

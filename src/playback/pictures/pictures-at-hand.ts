@@ -187,11 +187,16 @@ export class PicturesAtHand {
   #refresh(src: string): void {
     if (this.#running.has(src) || this.#plainAddresses.has(src)) return;
     const transfer = this.#startUnwatched(src, 'refresh');
-    if (globalThis.navigator?.serviceWorker?.controller) this.#readAgainLater(src, transfer);
+    void transfer.done.then(
+      ({ fromKept }) => {
+        if (fromKept) this.#readAgainLater(src, transfer);
+      },
+      () => undefined,
+    );
   }
 
-  // The service worker answers from its kept copy at once and checks the server behind it; a
-  // second read, once that check has had time, brings a change in before the next showing.
+  // The service worker's kept copy comes at once, and the worker checks the server behind it;
+  // a second read, once that check has had time, brings a change in before the next showing.
   #readAgainLater(src: string, transfer: Transfer): void {
     clearTimeout(this.#readAgain.get(src));
     this.#readAgain.set(
