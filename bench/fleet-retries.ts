@@ -177,7 +177,8 @@ async function simulate(scenario: Scenario, jitter: boolean) {
     else {
       // The playback screen as a start hands it over; its first list comes from that login.
       loginsAt.push(clock.now);
-      new _OrdavelState(host, scenario === 'empty-list' ? emptyList : brokenList);
+      const list = scenario === 'empty-list' ? emptyList : brokenList;
+      new _OrdavelState(host, list, new FakeShell().signIn);
     }
     host.connect();
     hosts.push(host);

@@ -38,6 +38,7 @@ export class FakeHost implements ReactiveControllerHost {
 
 export class FakeShell implements AppShell {
   routes: Route[] = [];
+  readonly signIn = new SignInService(new SessionService());
   messages: string[] = [];
   replace(route: Route): void {
     this.routes.push(route);
@@ -177,8 +178,6 @@ export function installFakePlatform() {
   const playlist = new MemoryPlaylistStore();
   const players: FakeVideoPlayer[] = [];
   const log: string[] = [];
-  SessionService.resetForTests();
-  SignInService.resetForTests();
   registerSeams({
     openPreferences: () => Promise.resolve(prefs),
     credentials,

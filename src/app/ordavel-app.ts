@@ -9,6 +9,8 @@ import type { AppShell, Route } from '../ui/app-shell';
 import { registerOfflineHooks, type OfflineHooks } from '../offline/hooks';
 import { registerSeams, type Seams } from '../platform/platform';
 import type { SignInLink } from '../signin/sign-in-link';
+import { SessionService } from '../session/session-service';
+import { SignInService } from '../session/sign-in-service';
 
 const TRANSITION_MS = 300;
 /** Below what an eye can tell from nothing on a screen. */
@@ -38,6 +40,8 @@ export class OrdavelApp extends LitElement implements AppShell {
   @query('ordavel-message-bar') private messageBar!: MessageBar;
 
   readonly #signInLink: SignInLink | null;
+  /** The screens' one sign-in: what it knows of the server outlives each screen. */
+  readonly signIn = new SignInService(new SessionService());
 
   /**
    * `seams` and the offline layer's hooks are put in force before the first screen is made;
@@ -64,7 +68,9 @@ export class OrdavelApp extends LitElement implements AppShell {
   }
 
   replace(route: Route): void {
-    this.#show(route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response));
+    this.#show(
+      route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response, this.signIn),
+    );
   }
 
   /** A sign-in link opened while the player runs: the start again, with that link. */

@@ -5,6 +5,8 @@ import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { registerOfflineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
+import { SessionService } from '../session/session-service';
+import { SignInService } from '../session/sign-in-service';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
 import { PicturesAtHand } from './pictures/pictures-at-hand';
@@ -38,7 +40,7 @@ afterEach(() => {
  */
 function start(response: ScreenLoginResponse, { picturesArrive = false } = {}) {
   const host = new FakeHost();
-  const state = new _OrdavelState(host, response);
+  const state = new _OrdavelState(host, response, new SignInService(new SessionService()));
   if (picturesArrive) {
     const play = state.playCurrentMedia.bind(state);
     state.playCurrentMedia = async () => {

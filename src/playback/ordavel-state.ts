@@ -5,7 +5,7 @@ import { entryShown, switchVersionAtWrap } from '../offline/hooks';
 import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
 import { ENTRY_END_MARK, ENTRY_START_MARK, FIRST_FRAME_MARK, markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
-import { SignInService } from '../session/sign-in-service';
+import type { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
 import { failureText, mayPassByItself } from '../shared/failure';
 import { jittered } from '../shared/jitter';
@@ -70,6 +70,8 @@ export class _OrdavelState extends ScreenState {
   constructor(
     host: ReactiveControllerHost,
     private readonly response: ScreenLoginResponse,
+    /** The application's, shared with the screens before. */
+    private readonly signIn: SignInService,
     view?: ScreenView,
   ) {
     super(host, view);
@@ -324,7 +326,7 @@ export class _OrdavelState extends ScreenState {
     }
     this.isRefreshing = true;
     try {
-      const signIn = await SignInService.atWrap(this.mediaItems);
+      const signIn = await this.signIn.atWrap(this.mediaItems);
       // A start after this answer plays only what the server accepts or, while it is away, the
       // kept list: the daily fresh start waits for such an answer.
       this.#startWouldPlay = signIn.kind !== 'no-pair';

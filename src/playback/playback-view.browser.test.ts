@@ -4,6 +4,8 @@ import { installFakePlatform } from '../../test-support/fakes';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { HtmlVideoPlayer } from '../platform/html-video-player';
 import { registerSeams } from '../platform/platform';
+import { SessionService } from '../session/session-service';
+import { SignInService } from '../session/sign-in-service';
 import { Ordavel } from './ordavel';
 
 let log: string[];
@@ -30,7 +32,7 @@ function show(...imageUrls: string[]) {
   const response = ScreenLoginResponse.fromJson({
     ads: imageUrls.map((imageUrl) => ({ imageUrl })),
   });
-  screen = new Ordavel(response);
+  screen = new Ordavel(response, new SignInService(new SessionService()));
   Object.assign(screen.style, { position: 'fixed', inset: '0' });
   document.body.append(screen);
   return screen;
