@@ -8,7 +8,7 @@ import { failureKind, failureText, mayPassByItself } from '../shared/failure';
 import { StartupScreen } from '../signin/startup-screen';
 import { ApiConfig } from '../api/api-config';
 import { registerSeams } from '../platform/platform';
-import { HtmlVideoPlayer } from '../platform/html-video-player';
+import { htmlVideoPlayers } from '../platform/html-video-player';
 import { TEST_API_BASE_URL } from '../../test-support/ports';
 
 let platform: ReturnType<typeof installFakePlatform>;
@@ -309,7 +309,7 @@ describe('an http:// address on a player served over https://', () => {
 
   it('is named in the media error line; a loopback address is left to the browser', async () => {
     const failure = async (url: string) => {
-      const player = new HtmlVideoPlayer(url);
+      const player = htmlVideoPlayers(window)(url);
       try {
         await player.initialize();
         return null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { installFakePlatform } from '../../test-support/fakes';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { HtmlVideoPlayer } from '../platform/html-video-player';
+import { htmlVideoPlayers } from '../platform/html-video-player';
 import { registerSeams } from '../platform/platform';
 import { SessionService } from '../session/session-service';
 import { SignInService } from '../session/sign-in-service';
@@ -15,10 +15,11 @@ let videosCreated = 0;
 beforeEach(() => {
   log = installFakePlatform().log;
   videosCreated = 0;
+  const createPlayer = htmlVideoPlayers(window);
   registerSeams({
     createVideoPlayer: (url) => {
       videosCreated += 1;
-      return new HtmlVideoPlayer(url);
+      return createPlayer(url);
     },
   });
 });
