@@ -65,6 +65,25 @@ describe('the login form', () => {
     expect(eye()).toBe('visibility');
   });
 
+  it('sets the heading, the fields and LOGIN in their sizes, in a column 400 px wide at most', async () => {
+    const app = await openLoginForm();
+    const root = loginScreen(app).shadowRoot!;
+    const heading = page.getByRole('heading', { name: 'Ordavel' }).element() as HTMLElement;
+    const headingStyle = getComputedStyle(heading);
+    expect([headingStyle.fontSize, headingStyle.fontWeight]).toEqual(['30px', '700']);
+    const logo = root.querySelector('md-icon[data-icon="monitorFilled"]')!.getBoundingClientRect();
+    expect([logo.width, logo.height]).toEqual([70, 70]);
+    // 400 px less the column's padding of 30 px on each side.
+    const fields = [...root.querySelectorAll('md-outlined-text-field')];
+    expect(fields.map((field) => field.getBoundingClientRect().width)).toEqual([340, 340]);
+    const login = root.querySelector('md-filled-button')!;
+    expect([login.getBoundingClientRect().width, login.getBoundingClientRect().height]).toEqual([
+      340, 50,
+    ]);
+    const label = loginButton().element() as HTMLElement;
+    expect(getComputedStyle(label).fontSize).toBe('16px');
+  });
+
   it('disables LOGIN with a progress indicator while a login runs; the fields stay editable', async () => {
     await testServer.behave({ kind: 'hang' });
     await openLoginForm();
