@@ -1,10 +1,11 @@
-import { createStore, set } from 'idb-keyval';
+import { createStore, del, get, set } from 'idb-keyval';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedCredentialStore } from '../platform/encrypted-credential-store';
 import { IndexedDbPlaylistStore } from '../platform/kept-playlist-store';
 import { LocalPreferenceStore } from '../platform/local-preference-store';
 import { registerOfflineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
+import { CredentialUnreadable } from '../platform/stores';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { SessionService } from './session-service';
 
@@ -176,6 +177,27 @@ describe('SessionService in browser storage', () => {
     const entries = createStore('ordavel-credentials', 'entries');
     await set('secret:password', { iv: new Uint8Array(12), data: new ArrayBuffer(32) }, entries);
     await expect(session.getPassword()).rejects.toThrow(/cannot be decrypted/);
+  });
+
+  it('says that a password whose key is gone cannot be read, and erases nothing of it', async () => {
+    await session.saveLogin('S', PASSWORD);
+    const entries = createStore('ordavel-credentials', 'entries');
+    const sealed: unknown = await get('secret:password', entries);
+    await del('key', entries);
+    restart();
+    for (let read = 1; read <= 2; read += 1) {
+      const failure: unknown = await session.getPassword().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(CredentialUnreadable);
+      expect((failure as Error).message).toBe(
+        'Stored credential "password" cannot be decrypted: its key is missing',
+      );
+    }
+    expect(await session.getScreenCode()).toBe('S');
+    expect(await get('secret:password', entries)).toEqual(sealed);
+    // A new sign-in seals its password under a new key.
+    await session.saveLogin('S', 'new one');
+    restart();
+    expect(await session.getPassword()).toBe('new one');
   });
 });
 
