@@ -6,7 +6,7 @@ import { StartupScreen } from '../signin/startup-screen';
 import '../ui/message-bar';
 import type { MessageBar } from '../ui/message-bar';
 import type { AppShell, Route } from '../ui/app-shell';
-import { registerOfflineHooks, type OfflineHooks } from '../offline/hooks';
+import { offlineHooks, type OfflineHooks } from '../offline/hooks';
 import { registerSeams, type Seams } from '../platform/platform';
 import type { SignInLink } from '../signin/sign-in-link';
 import { SessionService } from '../session/session-service';
@@ -41,11 +41,13 @@ export class OrdavelApp extends LitElement implements AppShell {
 
   readonly #signInLink: SignInLink | null;
   /** The screens' one sign-in: what it knows of the server outlives each screen. */
-  readonly signIn = new SignInService(new SessionService());
+  readonly signIn: SignInService;
+  readonly #offline: OfflineHooks;
 
   /**
-   * `seams` and the offline layer's hooks are put in force before the first screen is made;
-   * tests register their own. `signInLink` goes to the first screen.
+   * `seams` are put in force before the first screen is made, and the offline layer's hooks go
+   * to the sign-in and the playback cycle; tests give their own. `signInLink` goes to the first
+   * screen.
    */
   constructor({
     offline,
@@ -54,7 +56,8 @@ export class OrdavelApp extends LitElement implements AppShell {
   }: Partial<Seams> & { offline?: Partial<OfflineHooks>; signInLink?: SignInLink | null } = {}) {
     super();
     registerSeams(seams);
-    if (offline) registerOfflineHooks(offline);
+    this.#offline = offlineHooks(offline);
+    this.signIn = new SignInService(new SessionService(this.#offline), this.#offline);
     this.#signInLink = signInLink;
   }
 
@@ -69,7 +72,9 @@ export class OrdavelApp extends LitElement implements AppShell {
 
   replace(route: Route): void {
     this.#show(
-      route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response, this.signIn),
+      route.screen === 'login'
+        ? new LoginScreen(this)
+        : new Ordavel(route.response, this.signIn, this.#offline),
     );
   }
 

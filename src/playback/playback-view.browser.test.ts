@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { installFakePlatform } from '../../test-support/fakes';
+import { FakeShell, installFakePlatform } from '../../test-support/fakes';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { htmlVideoPlayers } from '../platform/html-video-player';
 import { registerSeams } from '../platform/platform';
-import { SessionService } from '../session/session-service';
-import { SignInService } from '../session/sign-in-service';
+import { offlineHooks } from '../offline/hooks';
 import { Ordavel } from './ordavel';
 
 let log: string[];
@@ -33,7 +32,7 @@ function show(...imageUrls: string[]) {
   const response = ScreenLoginResponse.fromJson({
     ads: imageUrls.map((imageUrl) => ({ imageUrl })),
   });
-  screen = new Ordavel(response, new SignInService(new SessionService()));
+  screen = new Ordavel(response, new FakeShell().signIn, offlineHooks());
   Object.assign(screen.style, { position: 'fixed', inset: '0' });
   document.body.append(screen);
   return screen;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedCredentialStore } from '../platform/encrypted-credential-store';
 import { IndexedDbPlaylistStore } from '../platform/kept-playlist-store';
 import { LocalPreferenceStore } from '../platform/local-preference-store';
-import { registerOfflineHooks } from '../offline/hooks';
+import { offlineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
 import { CredentialUnreadable } from '../platform/stores';
 import { ScreenLoginResponse } from '../api/login-reply';
@@ -15,7 +15,7 @@ let session: SessionService;
 
 /** A new run: fresh store objects over the same browser storage. */
 function restart() {
-  session = new SessionService();
+  session = new SessionService(offlineHooks());
   registerSeams({
     openPreferences: LocalPreferenceStore.open,
     credentials: new EncryptedCredentialStore(),
@@ -160,7 +160,7 @@ describe('SessionService in browser storage', () => {
   });
 
   it('tries again to open the preference store after it failed', async () => {
-    session = new SessionService();
+    session = new SessionService(offlineHooks());
     let attempts = 0;
     registerSeams({
       openPreferences: () => {
@@ -230,7 +230,7 @@ describe('the kept playlist in browser storage', () => {
   it('forgets the list, and waits for the worker to forget the kept media', async () => {
     await session.keepPlaylist(ScreenLoginResponse.fromJson({ ads: [] }));
     let forgotten = false;
-    registerOfflineHooks({
+    session = new SessionService({
       forgetMedia: () =>
         new Promise((resolve) =>
           setTimeout(() => {

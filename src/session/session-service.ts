@@ -1,5 +1,5 @@
 import { ScreenLoginResponse } from '../api/login-reply';
-import { forgetKeptMedia } from '../offline/hooks';
+import type { OfflineHooks } from '../offline/hooks';
 import {
   credentialStore,
   debugLog,
@@ -25,6 +25,9 @@ export interface KeptReply {
  */
 export class SessionService {
   #prefs: PreferenceStore | null = null;
+
+  /** `offline`: where the kept media are forgotten. */
+  constructor(private readonly offline: Pick<OfflineHooks, 'forgetMedia'>) {}
 
   // Opened at first use; a failed attempt is tried again by the next operation.
   async #openedPrefs(): Promise<PreferenceStore> {
@@ -110,6 +113,6 @@ export class SessionService {
   /** Forgets the kept playlist and the kept media, so no other sign-in ever plays them. */
   async forgetPlaylist(): Promise<void> {
     await this.forgetKeptPlaylist();
-    await forgetKeptMedia();
+    await this.offline.forgetMedia();
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, settle } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { registerOfflineHooks } from '../offline/hooks';
+import { offlineHooks } from '../offline/hooks';
 import { CredentialUnreadable } from '../platform/stores';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { SessionService } from './session-service';
@@ -19,13 +19,13 @@ let tidied: { current: string[]; previous: string[] }[];
 
 beforeEach(() => {
   platform = installFakePlatform();
-  service = new SignInService(new SessionService());
   tidied = [];
-  registerOfflineHooks({
+  const offline = offlineHooks({
     atWrap: () => false,
     keepOnly: (current, previous) =>
       tidied.push({ current: urls(current), previous: urls(previous) }),
   });
+  service = new SignInService(new SessionService(offline), offline);
 });
 afterEach(() => {
   vi.restoreAllMocks();

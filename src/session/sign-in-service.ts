@@ -1,6 +1,6 @@
 import { ApiService } from '../api/api-service';
 import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
-import { keepOnlyMediaOf } from '../offline/hooks';
+import type { OfflineHooks } from '../offline/hooks';
 import { debugLog } from '../platform/platform';
 import { CredentialUnreadable } from '../platform/stores';
 import { formatDuration } from '../shared/duration';
@@ -45,8 +45,14 @@ export class SignInService {
   /** When the first login began of those that failed since the last one the server answered. */
   #awaySince: number | null = null;
 
-  /** One for each application: the start, the form and the wrap share what it knows. */
-  constructor(private readonly session: SessionService) {}
+  /**
+   * One for each application: the start, the form and the wrap share what it knows. `offline`:
+   * where kept media are tidied after an accepted list.
+   */
+  constructor(
+    private readonly session: SessionService,
+    private readonly offline: Pick<OfflineHooks, 'keepOnly'>,
+  ) {}
 
   /** The start: the stored pair, else the login form; the kept list while the server is away. */
   async atStart(): Promise<StoredSignIn> {
@@ -211,7 +217,7 @@ export class SignInService {
       }
     }
     await this.session.keepPlaylist(response);
-    if (previous !== null) keepOnlyMediaOf(response.ads, previous);
+    if (previous !== null) this.offline.keepOnly(response.ads, previous);
   }
 
   async #securePlainPassword(password: string): Promise<void> {
