@@ -141,6 +141,7 @@ async function simulate(scenario: Scenario, jitter: boolean) {
   const { registerSeams } = await import('../src/platform/platform');
   const { _StartupScreenState } = await import('../src/signin/startup-state');
   const { _OrdavelState } = await import('../src/playback/ordavel-state');
+  const { offlineHooks } = await import('../src/offline/hooks');
 
   const starts = mulberry32(1);
   const draws = mulberry32(2);
@@ -177,7 +178,8 @@ async function simulate(scenario: Scenario, jitter: boolean) {
     else {
       // The playback screen as a start hands it over; its first list comes from that login.
       loginsAt.push(clock.now);
-      new _OrdavelState(host, scenario === 'empty-list' ? emptyList : brokenList);
+      const list = scenario === 'empty-list' ? emptyList : brokenList;
+      new _OrdavelState(host, list, new FakeShell().signIn, offlineHooks());
     }
     host.connect();
     hosts.push(host);

@@ -14,7 +14,7 @@ const PASSWORD = 'pw-7f3k';
 const LINE = /^The stored sign-in is unreadable and the screen needs signing in again/;
 
 /** Damages the stored sign-in in the page's IndexedDB, as a disk fault or a wiped key would. */
-function damage(page: Page, how: 'flipped bytes' | 'a replaced key') {
+function damage(page: Page, how: 'flipped bytes' | 'a replaced key' | 'a missing key') {
   return page.evaluate(async (how) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('ordavel-credentials');
@@ -34,6 +34,8 @@ function damage(page: Page, how: 'flipped bytes' | 'a replaced key') {
       const bytes = new Uint8Array(sealed.data);
       bytes[0] = bytes[0]! ^ 0xff;
       await request((store) => store.put({ iv: sealed.iv, data: bytes.buffer }, 'secret:password'));
+    } else if (how === 'a missing key') {
+      await request((store) => store.delete('key'));
     } else {
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
@@ -46,7 +48,7 @@ function damage(page: Page, how: 'flipped bytes' | 'a replaced key') {
 }
 
 test.describe('a stored sign-in that cannot be read back', () => {
-  for (const how of ['flipped bytes', 'a replaced key'] as const) {
+  for (const how of ['flipped bytes', 'a replaced key', 'a missing key'] as const) {
     test(`${how}, with a kept list: the start plays it and says, once, that the screen needs signing in again`, async ({
       player,
       api,

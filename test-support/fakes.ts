@@ -1,6 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { AppShell, Route } from '../src/ui/app-shell';
-import { registerOfflineHooks } from '../src/offline/hooks';
+import { offlineHooks } from '../src/offline/hooks';
 import { registerSeams } from '../src/platform/platform';
 import type {
   CredentialStore,
@@ -38,6 +38,7 @@ export class FakeHost implements ReactiveControllerHost {
 
 export class FakeShell implements AppShell {
   routes: Route[] = [];
+  readonly signIn = new SignInService(new SessionService(offlineHooks()), offlineHooks());
   messages: string[] = [];
   replace(route: Route): void {
     this.routes.push(route);
@@ -177,8 +178,6 @@ export function installFakePlatform() {
   const playlist = new MemoryPlaylistStore();
   const players: FakeVideoPlayer[] = [];
   const log: string[] = [];
-  SessionService.resetForTests();
-  SignInService.resetForTests();
   registerSeams({
     openPreferences: () => Promise.resolve(prefs),
     credentials,
@@ -192,7 +191,6 @@ export function installFakePlatform() {
     log: (line) => log.push(line),
     pageProtocol: () => 'http:',
   });
-  registerOfflineHooks({ atWrap: () => false, keepOnly: () => undefined });
   return { prefs, credentials, playlist, players, log };
 }
 

@@ -131,6 +131,31 @@ describe('the boot script', () => {
     },
   );
 
+  it('says so and counts down to another try when a promise of the program fails before it has started', async () => {
+    sessionStorage.setItem(RETRIES_KEY, '1');
+    const { win, message, errors } = bootFrame(
+      { modern: script(starts), legacy: script("Promise.reject(new Error('storage closed'));") },
+      { chromium: 80, modern: false },
+    );
+    await vi.waitUntil(() => message() !== null, { timeout: 5_000 });
+    const first = message()!;
+    const seconds = Number(
+      /^Ordavel could not start \(Error: storage closed\); trying again in (\d+) s\.$/.exec(
+        first,
+      )?.[1],
+    );
+    expect(seconds).toBeGreaterThanOrEqual(16);
+    expect(seconds).toBeLessThanOrEqual(24);
+    expect(errors).toHaveBeenCalledWith(first);
+    expect(sessionStorage.getItem(RETRIES_KEY), 'the try is counted').toBe('2');
+    await vi.waitUntil(() => message() !== first, { timeout: 2_000 });
+    expect(message()).toBe(first.replace(`in ${seconds} s`, `in ${seconds - 1} s`));
+    // A second failure on the way is the same start's: one line, one countdown.
+    win.eval("Promise.reject(new Error('again'));");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
   it("takes the page's own words away, and forgets the tries once the program has loaded", async () => {
     sessionStorage.setItem(RETRIES_KEY, '3');
     const frame = document.createElement('iframe');

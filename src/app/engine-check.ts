@@ -88,6 +88,11 @@ export function cannotLoadMessage(why: string, seconds: number): string {
   return 'Ordavel could not load its program ' + why + '; trying again in ' + seconds + ' s.';
 }
 
+/** What the page knows of a start that failed on its way: a promise of the program rejected. */
+export function couldNotStartMessage(reason: string, seconds: number): string {
+  return 'Ordavel could not start (' + reason + '); trying again in ' + seconds + ' s.';
+}
+
 /**
  * The page's own words for a start whose scripts cannot run at all (the boot script itself
  * missing): static text that the boot script takes away as it starts.
@@ -160,6 +165,7 @@ function writeRetries(win: Window, retries: number | null): void {
 }
 
 const FROM_SERVER = 'from the server';
+const NO_ANSWER = FROM_SERVER + ' (no answer from it)';
 
 /** Asks for `src` afresh; only the answer's head is wanted, not the rest of a file that came. */
 function ask(win: Window, src: string): Promise<Response> {
@@ -185,7 +191,7 @@ function whyNotLoaded(win: Window, src: string): Promise<string> {
       }
       return FROM_SERVER;
     },
-    () => FROM_SERVER + ' (no answer from it)',
+    () => NO_ANSWER,
   );
 }
 
@@ -203,21 +209,21 @@ function pageAnswers(win: Window): Promise<boolean> {
  * not answer the page by then is waited for again, longer: a reload would end on the browser's
  * own error page, which never tries again.
  */
-function tryAgainLater(win: Window, why: string): void {
+function tryAgainLater(win: Window, say: (seconds: number) => string): void {
   const retries = readRetries(win);
   writeRetries(win, retries + 1);
   let left = Math.max(1, Math.round(retryDelay(retries) / 1000));
-  const text = showMessage(win, cannotLoadMessage(why, left));
+  const text = showMessage(win, say(left));
   const tick = () => {
     left -= 1;
     if (left > 0) {
-      text.nodeValue = cannotLoadMessage(why, left);
+      text.nodeValue = say(left);
       win.setTimeout(tick, 1000);
       return;
     }
     void pageAnswers(win).then((answers) => {
       if (answers) win.location.reload();
-      else tryAgainLater(win, FROM_SERVER + ' (no answer from it)');
+      else tryAgainLater(win, (seconds) => cannotLoadMessage(NO_ANSWER, seconds));
     });
   };
   win.setTimeout(tick, 1000);
@@ -226,9 +232,9 @@ function tryAgainLater(win: Window, why: string): void {
 /**
  * Loads the bundle for this engine and watches it start. A modern bundle that does not parse
  * (an engine that looks current but is not) gives way to the legacy one; a program that does
- * not load (a deploy still uploading, a network down before anything is kept) is tried again
- * with a page load after a wait that grows; any other failure before the player has started
- * is put on the screen.
+ * not load (a deploy still uploading, a network down before anything is kept), or whose promise
+ * fails before it has started, is tried again with a page load after a wait that grows; any
+ * other failure before the player has started is put on the screen.
  */
 export function boot(win: Window, bundles: Bundles, facts: EngineFacts = platformOf(win)): void {
   const doc = win.document;
@@ -249,7 +255,7 @@ export function boot(win: Window, bundles: Bundles, facts: EngineFacts = platfor
   const retry = (why: string) => {
     if (failed || started()) return;
     failed = true;
-    tryAgainLater(win, why);
+    tryAgainLater(win, (seconds) => cannotLoadMessage(why, seconds));
   };
   const load = (which: 'modern' | 'legacy') => {
     route = which;
@@ -284,7 +290,12 @@ export function boot(win: Window, bundles: Bundles, facts: EngineFacts = platfor
     } else fail(text);
   });
   win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    fail(describe(event.reason, 'an error'));
+    if (failed || started()) return;
+    failed = true;
+    // Work that failed on its way (storage, the network, a part of the program) says nothing
+    // of the browser, and may well pass: the start is tried again, as when the program is missing.
+    const reason = describe(event.reason, 'an error');
+    tryAgainLater(win, (seconds) => couldNotStartMessage(reason, seconds));
   });
   load(route);
 }

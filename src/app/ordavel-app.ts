@@ -6,9 +6,11 @@ import { StartupScreen } from '../signin/startup-screen';
 import '../ui/message-bar';
 import type { MessageBar } from '../ui/message-bar';
 import type { AppShell, Route } from '../ui/app-shell';
-import { registerOfflineHooks, type OfflineHooks } from '../offline/hooks';
+import { offlineHooks, type OfflineHooks } from '../offline/hooks';
 import { registerSeams, type Seams } from '../platform/platform';
 import type { SignInLink } from '../signin/sign-in-link';
+import { SessionService } from '../session/session-service';
+import { SignInService } from '../session/sign-in-service';
 
 const TRANSITION_MS = 300;
 /** Below what an eye can tell from nothing on a screen. */
@@ -38,10 +40,14 @@ export class OrdavelApp extends LitElement implements AppShell {
   @query('ordavel-message-bar') private messageBar!: MessageBar;
 
   readonly #signInLink: SignInLink | null;
+  /** The screens' one sign-in: what it knows of the server outlives each screen. */
+  readonly signIn: SignInService;
+  readonly #offline: OfflineHooks;
 
   /**
-   * `seams` and the offline layer's hooks are put in force before the first screen is made;
-   * tests register their own. `signInLink` goes to the first screen.
+   * `seams` are put in force before the first screen is made, and the offline layer's hooks go
+   * to the sign-in and the playback cycle; tests give their own. `signInLink` goes to the first
+   * screen.
    */
   constructor({
     offline,
@@ -50,7 +56,8 @@ export class OrdavelApp extends LitElement implements AppShell {
   }: Partial<Seams> & { offline?: Partial<OfflineHooks>; signInLink?: SignInLink | null } = {}) {
     super();
     registerSeams(seams);
-    if (offline) registerOfflineHooks(offline);
+    this.#offline = offlineHooks(offline);
+    this.signIn = new SignInService(new SessionService(this.#offline), this.#offline);
     this.#signInLink = signInLink;
   }
 
@@ -64,7 +71,11 @@ export class OrdavelApp extends LitElement implements AppShell {
   }
 
   replace(route: Route): void {
-    this.#show(route.screen === 'login' ? new LoginScreen(this) : new Ordavel(route.response));
+    this.#show(
+      route.screen === 'login'
+        ? new LoginScreen(this)
+        : new Ordavel(route.response, this.signIn, this.#offline),
+    );
   }
 
   /** A sign-in link opened while the player runs: the start again, with that link. */

@@ -8,7 +8,7 @@ import { failureKind, failureText, mayPassByItself } from '../shared/failure';
 import { StartupScreen } from '../signin/startup-screen';
 import { ApiConfig } from '../api/api-config';
 import { registerSeams } from '../platform/platform';
-import { HtmlVideoPlayer } from '../platform/html-video-player';
+import { htmlVideoPlayers } from '../platform/html-video-player';
 import { TEST_API_BASE_URL } from '../../test-support/ports';
 
 let platform: ReturnType<typeof installFakePlatform>;
@@ -63,6 +63,25 @@ describe('the login form', () => {
     await page.getByRole('button', { name: 'Hide password' }).click();
     expect(field().type).toBe('password');
     expect(eye()).toBe('visibility');
+  });
+
+  it('sets the heading, the fields and LOGIN in their sizes, in a column 400 px wide at most', async () => {
+    const app = await openLoginForm();
+    const root = loginScreen(app).shadowRoot!;
+    const heading = page.getByRole('heading', { name: 'Ordavel' }).element() as HTMLElement;
+    const headingStyle = getComputedStyle(heading);
+    expect([headingStyle.fontSize, headingStyle.fontWeight]).toEqual(['30px', '700']);
+    const logo = root.querySelector('md-icon[data-icon="monitorFilled"]')!.getBoundingClientRect();
+    expect([logo.width, logo.height]).toEqual([70, 70]);
+    // 400 px less the column's padding of 30 px on each side.
+    const fields = [...root.querySelectorAll('md-outlined-text-field')];
+    expect(fields.map((field) => field.getBoundingClientRect().width)).toEqual([340, 340]);
+    const login = root.querySelector('md-filled-button')!;
+    expect([login.getBoundingClientRect().width, login.getBoundingClientRect().height]).toEqual([
+      340, 50,
+    ]);
+    const label = loginButton().element() as HTMLElement;
+    expect(getComputedStyle(label).fontSize).toBe('16px');
   });
 
   it('disables LOGIN with a progress indicator while a login runs; the fields stay editable', async () => {
@@ -309,7 +328,7 @@ describe('an http:// address on a player served over https://', () => {
 
   it('is named in the media error line; a loopback address is left to the browser', async () => {
     const failure = async (url: string) => {
-      const player = new HtmlVideoPlayer(url);
+      const player = htmlVideoPlayers(window)(url);
       try {
         await player.initialize();
         return null;

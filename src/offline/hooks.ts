@@ -1,8 +1,7 @@
 import { fetchedRead, type MediaRead, type NetworkRead } from './media-read';
 
-// The playback cycle's and the sign-in's only contact with the offline layer. Inert until the
-// page side of the service worker registers its hooks, so both run in Node tests without
-// Workbox.
+// The playback cycle's and the sign-in's only contact with the offline layer. Inert where the
+// page side of the service worker gives none, so both run in Node tests without Workbox.
 
 /** A playlist entry as the offline layer sees it: as the server wrote it, and as it is kept. */
 export interface MediaEntry {
@@ -37,46 +36,10 @@ const inert: OfflineHooks = {
   readMedia: (_src, fromNetwork) => fetchedRead(fromNetwork),
 };
 
-let hooks: OfflineHooks = inert;
-
-/** Puts the offline layer's hooks in force; what is not given of them stays inert. */
-export function registerOfflineHooks(given: Partial<OfflineHooks>): void {
-  hooks = { ...inert, ...given };
-}
-
 /**
- * Called at the wrap, before the first entry starts again. True when the page is about to
- * reload into playback (a new version, or the daily fresh start); `resume` is called if a
- * switch to a new version falls through.
+ * The offline layer's hooks, those not given inert. The application makes them once and passes
+ * them to the sign-in and the playback cycle; a test makes its own.
  */
-export function switchVersionAtWrap(resume: () => void, startWouldPlay: boolean): boolean {
-  return hooks.atWrap(resume, startWouldPlay);
-}
-
-/** After an accepted list: kept media that is in neither list may go. */
-export function keepOnlyMediaOf(
-  current: readonly MediaEntry[],
-  previous: readonly MediaEntry[],
-): void {
-  hooks.keepOnly(current, previous);
-}
-
-/** Another sign-in follows: the worker forgets every kept file. Resolves once it has. */
-export function forgetKeptMedia(): Promise<void> {
-  return hooks.forgetMedia();
-}
-
-/** Each entry once its picture or first frame is on screen: the worker may not have seen it. */
-export function entryShown(item: MediaEntry): void {
-  hooks.entryShown(item);
-}
-
-/**
- * Reads the media at `src`: what was found, and whether it is the worker's kept copy, which the
- * worker checks with the server behind this read unless `check` is false (a read for the
- * outcome of a check already asked for). Not kept, it is `fromNetwork`'s answer, and fails as
- * that fails.
- */
-export function readMedia(src: string, fromNetwork: NetworkRead, check = true): Promise<MediaRead> {
-  return hooks.readMedia(src, fromNetwork, check);
+export function offlineHooks(given: Partial<OfflineHooks> = {}): OfflineHooks {
+  return { ...inert, ...given };
 }

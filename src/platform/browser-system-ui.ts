@@ -11,16 +11,16 @@ export interface VisibilitySource extends EventTarget {
   readonly visibilityState: DocumentVisibilityState;
 }
 
+/** What a screen without the wake lock API loses. */
+export const NO_WAKE_LOCK =
+  'This browser has no screen wake lock: the display keeps itself on only by its own settings';
+
 /**
  * A screen wake lock held while any holder holds it: each `hold` is matched by one `release`,
  * so a screen that leaves cannot take the lock from the one that replaced it. The browser
  * drops the lock whenever the page is hidden and refuses it while hidden, so it is asked for
  * again each time the page becomes visible.
  */
-/** What a screen without the wake lock API loses. */
-export const NO_WAKE_LOCK =
-  'This browser has no screen wake lock: the display keeps itself on only by its own settings';
-
 export class ScreenWakeLock {
   #sentinel: WakeLockSentinel | null = null;
   #visibility: AbortController | null = null;
@@ -77,37 +77,42 @@ export class ScreenWakeLock {
   }
 }
 
-let wakeLock: ScreenWakeLock | null = null;
-
 /**
- * Full screen and orientation through the browser. A browser grants them only in kiosk mode,
- * to an installed app, or after a user gesture; a refusal is expected and harmless.
+ * Full screen, orientation and the wake lock through the browser, one for the page. A browser
+ * grants the first two only in kiosk mode, to an installed app, or after a user gesture; a
+ * refusal is expected and harmless.
  */
-export const browserSystemUi: SystemUi = {
+export class BrowserSystemUi implements SystemUi {
+  #wakeLock: ScreenWakeLock | null = null;
+
   async enterImmersive() {
     if (document.fullscreenElement) return;
     // Without user activation the browser refuses, with an error on the console: ask only when
     // it can be granted. A browser that cannot tell is asked anyway.
     if (navigator.userActivation?.isActive === false) return;
     await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
-  },
+  }
+
   async allowLandscapeOnly() {
     // The web has no list of allowed orientations: "landscape" lets the device turn between
     // landscape-primary (left) and landscape-secondary (right) and never to portrait.
     const orientation = screen.orientation as LockableOrientation | undefined;
     await orientation?.lock?.('landscape');
-  },
+  }
+
   async edgeToEdge() {
     if (document.fullscreenElement) await document.exitFullscreen();
-  },
+  }
+
   async keepScreenOn() {
-    wakeLock ??= new ScreenWakeLock(
+    this.#wakeLock ??= new ScreenWakeLock(
       document,
       'wakeLock' in navigator ? navigator.wakeLock : undefined,
     );
-    await wakeLock.hold();
-  },
+    await this.#wakeLock.hold();
+  }
+
   async allowScreenOff() {
-    await wakeLock?.release();
-  },
-};
+    await this.#wakeLock?.release();
+  }
+}

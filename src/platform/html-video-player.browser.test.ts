@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_API_BASE_URL } from '../../test-support/ports';
 import { PICTURE_PRESENTED } from '../shared/picture-presented';
-import { HtmlVideoPlayer } from './html-video-player';
+import { HtmlVideoPlayer, htmlVideoPlayers } from './html-video-player';
 import { registerSeams } from './platform';
 
 const media = (name: string) => `${TEST_API_BASE_URL}/${name}`;
 const players: HtmlVideoPlayer[] = [];
+const createPlayer = htmlVideoPlayers(window);
 
 function player(name: string) {
-  const created = new HtmlVideoPlayer(media(name));
+  const created = createPlayer(media(name)) as HtmlVideoPlayer;
   players.push(created);
   if (created.view) document.body.append(created.view);
   return created;

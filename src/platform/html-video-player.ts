@@ -3,10 +3,15 @@ import { typeByEnding } from '../shared/media-endings';
 import { requestedAddress } from '../shared/requested-address';
 import { MIXED_CONTENT_BLOCKED, isMixedContent } from '../shared/mixed-content';
 import { debugLog, pageProtocol } from './platform';
-import { forThisShowing } from './showing-address';
-import { refuseSoundUntilGesture, soundRefused } from './sound-policy';
+import { ShowingAddresses } from './showing-address';
+import { SoundPolicy } from './sound-policy';
 import { readFileHead, videoFailureLine, type Failure } from './video-failure';
-import { uninitializedValue, type VideoPlayer, type VideoPlayerValue } from './video-player';
+import {
+  uninitializedValue,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoPlayerValue,
+} from './video-player';
 
 const POSITION_REFRESH_MS = 100;
 const FIRST_FRAME_WAIT_MS = 500;
@@ -41,6 +46,18 @@ function framesDecoded(video: HTMLVideoElement): boolean | null {
   return typeof legacy === 'number' ? legacy > 0 : null;
 }
 
+/** What the page's videos share: the rule on sound, and the count of showings. */
+export interface PageVideos {
+  readonly sound: SoundPolicy;
+  readonly addresses: ShowingAddresses;
+}
+
+/** The page's video players; `page` is where a gesture that allows sound again is seen. */
+export function htmlVideoPlayers(page: EventTarget): VideoPlayerFactory {
+  const shared: PageVideos = { sound: new SoundPolicy(page), addresses: new ShowingAddresses() };
+  return (url) => new HtmlVideoPlayer(url, shared);
+}
+
 /** A video player over one `<video>` element, released for good by `dispose`. */
 export class HtmlVideoPlayer implements VideoPlayer {
   #video: HTMLVideoElement | null;
@@ -61,7 +78,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
   /** Its failure is being described: it is reported once. */
   #failing = false;
 
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    private readonly page: PageVideos,
+  ) {
     const video = document.createElement('video');
     // Nothing is fetched until initialize sets the source.
     video.preload = 'none';
@@ -72,7 +92,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.playbackRate = 1;
     video.disablePictureInPicture = true;
     video.disableRemotePlayback = true;
-    video.muted = soundRefused();
+    video.muted = page.sound.refused;
     this.#video = video;
   }
 
@@ -170,7 +190,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.#watchFirstFrame(video);
       video.preload = 'auto';
       this.#loadStarted = performance.now();
-      video.src = forThisShowing(this.url);
+      video.src = this.page.addresses.forThisShowing(this.url);
     });
     return this.#initializing;
   }
@@ -189,7 +209,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       if (!(error instanceof DOMException) || error.name !== 'NotAllowedError' || video.muted) {
         throw error;
       }
-      refuseSoundUntilGesture();
+      this.page.sound.refuseUntilGesture();
       video.muted = true;
       await video.play().catch((retryError: unknown) => {
         if (this.#video) throw retryError;

@@ -1,6 +1,6 @@
-import { browserSystemUi } from './browser-system-ui';
+import { BrowserSystemUi } from './browser-system-ui';
 import { EncryptedCredentialStore } from './encrypted-credential-store';
-import { HtmlVideoPlayer } from './html-video-player';
+import { htmlVideoPlayers } from './html-video-player';
 import { IndexedDbPlaylistStore } from './kept-playlist-store';
 import { LocalPreferenceStore } from './local-preference-store';
 import { trySeam, type Seams } from './platform';
@@ -19,11 +19,11 @@ export function browserSeams(): Partial<Seams> {
   trySeam(seams, 'openPreferences', 'preference store', () => LocalPreferenceStore.open);
   trySeam(seams, 'createVideoPlayer', 'video player', () => {
     if (typeof HTMLVideoElement === 'undefined') throw new Error('HTML video is missing');
-    return (url) => new HtmlVideoPlayer(url);
+    return htmlVideoPlayers(window);
   });
   trySeam(seams, 'credentials', 'credential store', () => new EncryptedCredentialStore());
   trySeam(seams, 'playlists', 'playlist store', () => new IndexedDbPlaylistStore());
-  trySeam(seams, 'systemUi', 'system UI', () => browserSystemUi);
+  trySeam(seams, 'systemUi', 'system UI', () => new BrowserSystemUi());
   // A constant of the build: without a collector, the remote log is left out of the bundle.
   if (__ORDAVEL_LOG_COLLECTOR_URL__ !== '') {
     const collector = __ORDAVEL_LOG_COLLECTOR_URL__;

@@ -3,8 +3,10 @@ import { FakeHost, FakeVideoPlayer, installFakePlatform, settle } from '../../te
 import { ApiConfig } from '../api/api-config';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { registerOfflineHooks } from '../offline/hooks';
+import { offlineHooks, type OfflineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
+import { SessionService } from '../session/session-service';
+import { SignInService } from '../session/sign-in-service';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
 import { PicturesAtHand } from './pictures/pictures-at-hand';
@@ -36,9 +38,17 @@ afterEach(() => {
  * Starts the cycle on a fake host. With `picturesArrive`, each picture is on screen as soon as
  * its entry starts, as a picture at hand is; otherwise a test presents it when it means to.
  */
-function start(response: ScreenLoginResponse, { picturesArrive = false } = {}) {
+function start(
+  response: ScreenLoginResponse,
+  {
+    picturesArrive = false,
+    offline = {},
+  }: { picturesArrive?: boolean; offline?: Partial<OfflineHooks> } = {},
+) {
   const host = new FakeHost();
-  const state = new _OrdavelState(host, response);
+  const hooks = offlineHooks(offline);
+  const signIn = new SignInService(new SessionService(hooks), hooks);
+  const state = new _OrdavelState(host, response, signIn, hooks);
   if (picturesArrive) {
     const play = state.playCurrentMedia.bind(state);
     state.playCurrentMedia = async () => {
@@ -234,28 +244,23 @@ describe('the playback cycle', () => {
       resume = go;
       return true;
     });
-    registerOfflineHooks({ atWrap, keepOnly: () => undefined });
-    try {
-      start(playlist('a.jpg', 'b.jpg'));
-      await advance(8_000);
-      expect(atWrap, 'not between entries').not.toHaveBeenCalled();
-      takeLog();
-      await advance(8_000);
-      expect(atWrap).toHaveBeenCalledTimes(1);
-      await advance(60_000);
-      expect(takeLog().filter((line) => line.startsWith('Playing media'))).toEqual([]);
-      expect(login, 'held at the wrap').not.toHaveBeenCalled();
+    start(playlist('a.jpg', 'b.jpg'), { offline: { atWrap } });
+    await advance(8_000);
+    expect(atWrap, 'not between entries').not.toHaveBeenCalled();
+    takeLog();
+    await advance(8_000);
+    expect(atWrap).toHaveBeenCalledTimes(1);
+    await advance(60_000);
+    expect(takeLog().filter((line) => line.startsWith('Playing media'))).toEqual([]);
+    expect(login, 'held at the wrap').not.toHaveBeenCalled();
 
-      resume!();
-      await settle();
-      expect(login).toHaveBeenCalledTimes(1);
-      // The refresh brought an empty list: its retry a minute on is a wrap as well.
-      await advance(60_000);
-      expect(atWrap).toHaveBeenCalledTimes(2);
-      expect(login).toHaveBeenCalledTimes(1);
-    } finally {
-      registerOfflineHooks({ atWrap: () => false, keepOnly: () => undefined });
-    }
+    resume!();
+    await settle();
+    expect(login).toHaveBeenCalledTimes(1);
+    // The refresh brought an empty list: its retry a minute on is a wrap as well.
+    await advance(60_000);
+    expect(atWrap).toHaveBeenCalledTimes(2);
+    expect(login).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -288,16 +293,11 @@ describe('the playback cycle', () => {
     async (_case, answer, wouldPlay) => {
       vi.spyOn(ApiService, 'login').mockImplementation(answer);
       const atWrap = vi.fn(() => false);
-      registerOfflineHooks({ atWrap });
-      try {
-        start(playlist('a.jpg'), { picturesArrive: true });
-        await advance(8_000);
-        expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), true);
-        await advance(8_000);
-        expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), wouldPlay);
-      } finally {
-        registerOfflineHooks({});
-      }
+      start(playlist('a.jpg'), { picturesArrive: true, offline: { atWrap } });
+      await advance(8_000);
+      expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), true);
+      await advance(8_000);
+      expect(atWrap).toHaveBeenLastCalledWith(expect.any(Function), wouldPlay);
     },
   );
 

@@ -1,11 +1,11 @@
 import type { ReactiveControllerHost } from 'lit';
 import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
-import { entryShown, switchVersionAtWrap } from '../offline/hooks';
+import type { OfflineHooks } from '../offline/hooks';
 import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
 import { ENTRY_END_MARK, ENTRY_START_MARK, FIRST_FRAME_MARK, markTiming } from '../platform/timing';
 import type { VideoPlayer } from '../platform/video-player';
-import { SignInService } from '../session/sign-in-service';
+import type { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
 import { failureText, mayPassByItself } from '../shared/failure';
 import { jittered } from '../shared/jitter';
@@ -49,7 +49,7 @@ export class _OrdavelState extends ScreenState {
   /** Addresses of picture entries whose server said they are videos; they play as videos. */
   #videoAddresses = new Set<string>();
   /** The pictures the page holds for this cycle; the view's cover images use them too. */
-  readonly pictures = new PicturesAtHand();
+  readonly pictures: PicturesAtHand;
   readonly #watchdog = new StallWatchdog();
   #emptyRetry: Timer | null = null;
   #failedPassPause: Timer | null = null;
@@ -70,9 +70,13 @@ export class _OrdavelState extends ScreenState {
   constructor(
     host: ReactiveControllerHost,
     private readonly response: ScreenLoginResponse,
+    /** The application's, shared with the screens before. */
+    private readonly signIn: SignInService,
+    private readonly offline: OfflineHooks,
     view?: ScreenView,
   ) {
     super(host, view);
+    this.pictures = new PicturesAtHand(offline);
   }
 
   override initState(): void {
@@ -280,7 +284,7 @@ export class _OrdavelState extends ScreenState {
     debugLog(`NEXT INDEX: ${next}`);
     if (
       next === 0 &&
-      switchVersionAtWrap(() => void this.refreshAdsThenPlay(), this.#startWouldPlay)
+      this.offline.atWrap(() => void this.refreshAdsThenPlay(), this.#startWouldPlay)
     )
       return;
     if (next !== 0) void this.playCurrentMedia();
@@ -324,7 +328,7 @@ export class _OrdavelState extends ScreenState {
     }
     this.isRefreshing = true;
     try {
-      const signIn = await SignInService.atWrap(this.mediaItems);
+      const signIn = await this.signIn.atWrap(this.mediaItems);
       // A start after this answer plays only what the server accepts or, while it is away, the
       // kept list: the daily fresh start waits for such an answer.
       this.#startWouldPlay = signIn.kind !== 'no-pair';
@@ -358,7 +362,7 @@ export class _OrdavelState extends ScreenState {
   handlePicturePresented(failed = false, failure: unknown = null): void {
     markTiming(FIRST_FRAME_MARK, { index: this.currentIndex });
     const entry = this.mediaItems[this.currentIndex];
-    if (!failed && entry) entryShown(entry);
+    if (!failed && entry) this.offline.entryShown(entry);
     if (failed && !this.hasAdvanced) this.#noteFailure(failure ?? 'The picture could not be shown');
     if (!failed && this.nothingShows !== null && this.mounted) {
       this.setState(() => (this.nothingShows = null));
@@ -432,7 +436,7 @@ export class _OrdavelState extends ScreenState {
       this.#emptyRetry = null;
       if (!this.mounted) return;
       // With nothing on show this is the wrap of an empty list: updates and fresh starts too.
-      if (switchVersionAtWrap(() => void this.refreshAdsThenPlay(), this.#startWouldPlay)) return;
+      if (this.offline.atWrap(() => void this.refreshAdsThenPlay(), this.#startWouldPlay)) return;
       debugLog('Playlist is empty; asking the server for it again');
       void this.refreshAdsThenPlay();
     }, jittered(EMPTY_RETRY_MS));

@@ -2,6 +2,8 @@ import { css } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ScreenElement } from '../ui/screen-element';
 import type { ScreenLoginResponse } from '../api/login-reply';
+import type { OfflineHooks } from '../offline/hooks';
+import type { SignInService } from '../session/sign-in-service';
 import { PICTURE_IS_VIDEO, PICTURE_PRESENTED } from '../shared/picture-presented';
 import { _OrdavelState } from './ordavel-state';
 import { VideoPlaces, buildPlayback } from './playback-view';
@@ -70,11 +72,20 @@ export class Ordavel extends ScreenElement {
 
   readonly state: _OrdavelState;
 
-  /** The end of every road: it never navigates, so it needs nothing of the application. */
-  constructor(readonly response: ScreenLoginResponse) {
+  /**
+   * The end of every road: it never navigates, so it needs only the application's sign-in and
+   * the offline layer's hooks.
+   */
+  constructor(
+    readonly response: ScreenLoginResponse,
+    signIn: SignInService,
+    offline: OfflineHooks,
+  ) {
     super();
     const places = new VideoPlaces();
-    this.state = new _OrdavelState(this, response, () => buildPlayback(this.state, places));
+    this.state = new _OrdavelState(this, response, signIn, offline, () =>
+      buildPlayback(this.state, places),
+    );
     // An image and a video's first frame both report here; only the current entry's is on the page.
     this.addEventListener(PICTURE_PRESENTED, (event) =>
       this.state.handlePicturePresented(event.failed, event.failure),

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { installFakePlatform } from '../../test-support/fakes';
+import { FakeShell, installFakePlatform } from '../../test-support/fakes';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { HtmlVideoPlayer } from '../platform/html-video-player';
+import { htmlVideoPlayers } from '../platform/html-video-player';
 import { registerSeams } from '../platform/platform';
+import { offlineHooks } from '../offline/hooks';
 import { Ordavel } from './ordavel';
 
 let log: string[];
@@ -13,10 +14,11 @@ let videosCreated = 0;
 beforeEach(() => {
   log = installFakePlatform().log;
   videosCreated = 0;
+  const createPlayer = htmlVideoPlayers(window);
   registerSeams({
     createVideoPlayer: (url) => {
       videosCreated += 1;
-      return new HtmlVideoPlayer(url);
+      return createPlayer(url);
     },
   });
 });
@@ -30,7 +32,7 @@ function show(...imageUrls: string[]) {
   const response = ScreenLoginResponse.fromJson({
     ads: imageUrls.map((imageUrl) => ({ imageUrl })),
   });
-  screen = new Ordavel(response);
+  screen = new Ordavel(response, new FakeShell().signIn, offlineHooks());
   Object.assign(screen.style, { position: 'fixed', inset: '0' });
   document.body.append(screen);
   return screen;

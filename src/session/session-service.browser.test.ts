@@ -1,18 +1,21 @@
-import { createStore, set } from 'idb-keyval';
+import { createStore, del, get, set } from 'idb-keyval';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedCredentialStore } from '../platform/encrypted-credential-store';
 import { IndexedDbPlaylistStore } from '../platform/kept-playlist-store';
 import { LocalPreferenceStore } from '../platform/local-preference-store';
-import { registerOfflineHooks } from '../offline/hooks';
+import { offlineHooks } from '../offline/hooks';
 import { registerSeams } from '../platform/platform';
+import { CredentialUnreadable } from '../platform/stores';
 import { ScreenLoginResponse } from '../api/login-reply';
 import { SessionService } from './session-service';
 
 const PASSWORD = 'S3cret-pässword';
 
+let session: SessionService;
+
 /** A new run: fresh store objects over the same browser storage. */
 function restart() {
-  SessionService.resetForTests();
+  session = new SessionService(offlineHooks());
   registerSeams({
     openPreferences: LocalPreferenceStore.open,
     credentials: new EncryptedCredentialStore(),
@@ -59,22 +62,22 @@ function holdsInClear(value: unknown, secret: string): boolean {
 beforeEach(async () => {
   localStorage.clear();
   restart();
-  await SessionService.clearLogin();
-  await SessionService.forgetPlaylist();
+  await session.clearLogin();
+  await session.forgetPlaylist();
 });
 
 describe('SessionService in browser storage', () => {
   it('yields nothing on a fresh start, and clearing nothing is no failure', async () => {
-    await SessionService.clearLogin();
-    expect(await SessionService.getScreenCode()).toBeNull();
-    expect(await SessionService.getPassword()).toBeNull();
+    await session.clearLogin();
+    expect(await session.getScreenCode()).toBeNull();
+    expect(await session.getPassword()).toBeNull();
   });
 
   it('reads back what was saved, also after a restart, and never holds the password in the clear', async () => {
-    await SessionService.saveLogin('SCREEN-7', PASSWORD);
+    await session.saveLogin('SCREEN-7', PASSWORD);
     restart();
-    expect(await SessionService.getScreenCode()).toBe('SCREEN-7');
-    expect(await SessionService.getPassword()).toBe(PASSWORD);
+    expect(await session.getScreenCode()).toBe('SCREEN-7');
+    expect(await session.getPassword()).toBe(PASSWORD);
     const stored = await everyStoredValue();
     expect(stored).toContain('SCREEN-7');
     expect(stored.filter((value) => holdsInClear(value, PASSWORD))).toEqual([]);
@@ -82,18 +85,18 @@ describe('SessionService in browser storage', () => {
   });
 
   it('keeps empty texts as empty texts', async () => {
-    await SessionService.saveLogin('', '');
+    await session.saveLogin('', '');
     restart();
-    expect(await SessionService.getScreenCode()).toBe('');
-    expect(await SessionService.getPassword()).toBe('');
+    expect(await session.getScreenCode()).toBe('');
+    expect(await session.getPassword()).toBe('');
   });
 
   it('forgets the pair on clear, also after a restart', async () => {
-    await SessionService.saveLogin('SCREEN-7', PASSWORD);
-    await SessionService.clearLogin();
+    await session.saveLogin('SCREEN-7', PASSWORD);
+    await session.clearLogin();
     restart();
-    expect(await SessionService.getScreenCode()).toBeNull();
-    expect(await SessionService.getPassword()).toBeNull();
+    expect(await session.getScreenCode()).toBeNull();
+    expect(await session.getPassword()).toBeNull();
   });
 
   // Local storage reaches the disk seconds after it was written: a power cut loses the write,
@@ -104,12 +107,12 @@ describe('SessionService in browser storage', () => {
   ] as const)(
     'reads the screen code beside the password when its preference entry was %s',
     async ([, left]) => {
-      await SessionService.saveLogin('SCREEN-7', PASSWORD);
+      await session.saveLogin('SCREEN-7', PASSWORD);
       if (left === null) localStorage.removeItem('screenCode');
       else localStorage.setItem('screenCode', left);
       restart();
-      expect(await SessionService.getScreenCode()).toBe('SCREEN-7');
-      expect(await SessionService.getPassword()).toBe(PASSWORD);
+      expect(await session.getScreenCode()).toBe('SCREEN-7');
+      expect(await session.getPassword()).toBe(PASSWORD);
     },
   );
 
@@ -117,30 +120,30 @@ describe('SessionService in browser storage', () => {
     localStorage.setItem('screenCode', 'OLD-1');
     await new EncryptedCredentialStore().write('password', PASSWORD);
     restart();
-    expect(await SessionService.getScreenCode()).toBe('OLD-1');
-    expect(await SessionService.getPassword()).toBe(PASSWORD);
+    expect(await session.getScreenCode()).toBe('OLD-1');
+    expect(await session.getPassword()).toBe(PASSWORD);
   });
 
   it("reads an earlier installation's plain password until the next save moves it", async () => {
     localStorage.setItem('screenCode', 'OLD-1');
     localStorage.setItem('password', 'plain-old');
-    expect(await SessionService.getPassword()).toBe('plain-old');
-    await SessionService.saveLogin('OLD-1', 'plain-old');
+    expect(await session.getPassword()).toBe('plain-old');
+    await session.saveLogin('OLD-1', 'plain-old');
     expect(localStorage.getItem('password')).toBeNull();
-    expect(await SessionService.getPassword()).toBe('plain-old');
+    expect(await session.getPassword()).toBe('plain-old');
   });
 
   it('prefers the protected password when both are there, and clear removes both', async () => {
-    await SessionService.saveLogin('S', 'protected');
+    await session.saveLogin('S', 'protected');
     localStorage.setItem('password', 'plain');
-    expect(await SessionService.getPassword()).toBe('protected');
-    await SessionService.clearLogin();
+    expect(await session.getPassword()).toBe('protected');
+    await session.clearLogin();
     expect(localStorage.getItem('password')).toBeNull();
-    expect(await SessionService.getPassword()).toBeNull();
+    expect(await session.getPassword()).toBeNull();
   });
 
   it('passes a store failure through and runs no later step', async () => {
-    await SessionService.saveLogin('BEFORE', 'old');
+    await session.saveLogin('BEFORE', 'old');
     registerSeams({
       credentials: {
         read: () => Promise.reject(new Error('credential store locked')),
@@ -150,16 +153,14 @@ describe('SessionService in browser storage', () => {
       },
     });
     localStorage.setItem('password', 'plain');
-    await expect(SessionService.saveLogin('AFTER', 'new')).rejects.toThrow(
-      'credential store locked',
-    );
+    await expect(session.saveLogin('AFTER', 'new')).rejects.toThrow('credential store locked');
     expect(localStorage.getItem('screenCode')).toBe('AFTER');
     expect(localStorage.getItem('password')).toBe('plain');
-    await expect(SessionService.getPassword()).rejects.toThrow('credential store locked');
+    await expect(session.getPassword()).rejects.toThrow('credential store locked');
   });
 
   it('tries again to open the preference store after it failed', async () => {
-    SessionService.resetForTests();
+    session = new SessionService(offlineHooks());
     let attempts = 0;
     registerSeams({
       openPreferences: () => {
@@ -167,15 +168,36 @@ describe('SessionService in browser storage', () => {
         return attempts === 1 ? Promise.reject(new Error('denied')) : LocalPreferenceStore.open();
       },
     });
-    await expect(SessionService.getScreenCode()).rejects.toThrow('denied');
-    expect(await SessionService.getScreenCode()).toBeNull();
+    await expect(session.getScreenCode()).rejects.toThrow('denied');
+    expect(await session.getScreenCode()).toBeNull();
   });
 
   it('tells a tampered cipher text apart from a missing one', async () => {
-    await SessionService.saveLogin('S', PASSWORD);
+    await session.saveLogin('S', PASSWORD);
     const entries = createStore('ordavel-credentials', 'entries');
     await set('secret:password', { iv: new Uint8Array(12), data: new ArrayBuffer(32) }, entries);
-    await expect(SessionService.getPassword()).rejects.toThrow(/cannot be decrypted/);
+    await expect(session.getPassword()).rejects.toThrow(/cannot be decrypted/);
+  });
+
+  it('says that a password whose key is gone cannot be read, and erases nothing of it', async () => {
+    await session.saveLogin('S', PASSWORD);
+    const entries = createStore('ordavel-credentials', 'entries');
+    const sealed: unknown = await get('secret:password', entries);
+    await del('key', entries);
+    restart();
+    for (let read = 1; read <= 2; read += 1) {
+      const failure: unknown = await session.getPassword().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(CredentialUnreadable);
+      expect((failure as Error).message).toBe(
+        'Stored credential "password" cannot be decrypted: its key is missing',
+      );
+    }
+    expect(await session.getScreenCode()).toBe('S');
+    expect(await get('secret:password', entries)).toEqual(sealed);
+    // A new sign-in seals its password under a new key.
+    await session.saveLogin('S', 'new one');
+    restart();
+    expect(await session.getPassword()).toBe('new one');
   });
 });
 
@@ -186,9 +208,9 @@ describe('the kept playlist in browser storage', () => {
       ads: [{ imageUrl: '/b.mp4', description: 'secret plan' }, { imageUrl: 'http://x/a.png' }],
     });
     const before = Date.now();
-    await SessionService.keepPlaylist(reply);
+    await session.keepPlaylist(reply);
     restart();
-    const kept = await SessionService.keptReply();
+    const kept = await session.keptReply();
     expect(kept?.response.ads.map((ad) => ad.imageUrl)).toEqual(['/b.mp4', 'http://x/a.png']);
     expect(kept?.keptAt.getTime()).toBeGreaterThanOrEqual(before);
     const stored = await everyStoredValue();
@@ -202,13 +224,13 @@ describe('the kept playlist in browser storage', () => {
       { keptAt: 'yesterday', addresses: [] },
       createStore('ordavel-playlist', 'entries'),
     );
-    await expect(SessionService.keptReply()).rejects.toThrow('The kept playlist is not readable');
+    await expect(session.keptReply()).rejects.toThrow('The kept playlist is not readable');
   });
 
   it('forgets the list, and waits for the worker to forget the kept media', async () => {
-    await SessionService.keepPlaylist(ScreenLoginResponse.fromJson({ ads: [] }));
+    await session.keepPlaylist(ScreenLoginResponse.fromJson({ ads: [] }));
     let forgotten = false;
-    registerOfflineHooks({
+    session = new SessionService({
       forgetMedia: () =>
         new Promise((resolve) =>
           setTimeout(() => {
@@ -217,8 +239,8 @@ describe('the kept playlist in browser storage', () => {
           }),
         ),
     });
-    await SessionService.forgetPlaylist();
-    expect(await SessionService.keptReply()).toBeNull();
+    await session.forgetPlaylist();
+    expect(await session.keptReply()).toBeNull();
     expect(forgotten).toBe(true);
   });
 });
@@ -227,13 +249,13 @@ describe('a password that an earlier installation kept in plain text', () => {
   it('moves into the credential store once accepted, and leaves nothing in the clear', async () => {
     localStorage.setItem('screenCode', 'OLD-1');
     localStorage.setItem('password', PASSWORD);
-    expect(await SessionService.securePlainPassword('other')).toBe(false);
+    expect(await session.securePlainPassword('other')).toBe(false);
     expect(localStorage.getItem('password')).toBe(PASSWORD);
-    expect(await SessionService.securePlainPassword(PASSWORD)).toBe(true);
+    expect(await session.securePlainPassword(PASSWORD)).toBe(true);
     restart();
-    expect(await SessionService.getPassword()).toBe(PASSWORD);
+    expect(await session.getPassword()).toBe(PASSWORD);
     const stored = await everyStoredValue();
     expect(stored.filter((value) => holdsInClear(value, PASSWORD))).toEqual([]);
-    expect(await SessionService.securePlainPassword(PASSWORD)).toBe(false);
+    expect(await session.securePlainPassword(PASSWORD)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { ScreenLoginResponse } from '../api/login-reply';
-import { forgetKeptMedia } from '../offline/hooks';
+import type { OfflineHooks } from '../offline/hooks';
 import {
   credentialStore,
   debugLog,
@@ -19,16 +19,20 @@ export interface KeptReply {
   response: ScreenLoginResponse;
 }
 
-/** Keeps the screen's sign-in and its last playlist between runs; holds no copy in memory. */
+/**
+ * Keeps the screen's sign-in and its last playlist between runs; holds no copy of them in
+ * memory, only the preference store's handle. One for each application.
+ */
 export class SessionService {
-  private constructor() {}
+  #prefs: PreferenceStore | null = null;
 
-  static #prefs: PreferenceStore | null = null;
+  /** `offline`: where the kept media are forgotten. */
+  constructor(private readonly offline: Pick<OfflineHooks, 'forgetMedia'>) {}
 
-  // Created at first use; a failed attempt is tried again by the next operation.
-  private static async _prefs(): Promise<PreferenceStore> {
-    SessionService.#prefs ??= await openPreferenceStore();
-    return SessionService.#prefs;
+  // Opened at first use; a failed attempt is tried again by the next operation.
+  async #openedPrefs(): Promise<PreferenceStore> {
+    this.#prefs ??= await openPreferenceStore();
+    return this.#prefs;
   }
 
   /**
@@ -36,31 +40,31 @@ export class SessionService {
    * before it was kept there). The browser writes local storage to disk seconds late, so a
    * power cut just after a sign-in can lose the preference, never the record beside the password.
    */
-  static async getScreenCode(): Promise<string | null> {
+  async getScreenCode(): Promise<string | null> {
     const kept = await credentialStore().account(PASSWORD);
-    const screenCode = kept ?? (await (await SessionService._prefs()).getString(SCREEN_CODE));
+    const screenCode = kept ?? (await (await this.#openedPrefs()).getString(SCREEN_CODE));
     setLoggedScreenCode(screenCode);
     return screenCode;
   }
 
   /** The protected entry; a plain entry of an earlier installation only when that is missing. */
-  static async getPassword(): Promise<string | null> {
+  async getPassword(): Promise<string | null> {
     const stored = await credentialStore().read(PASSWORD);
     if (stored !== null) return stored;
-    const prefs = await SessionService._prefs();
+    const prefs = await this.#openedPrefs();
     return prefs.getString(PASSWORD);
   }
 
-  static async saveLogin(screenCode: string, password: string): Promise<void> {
-    const prefs = await SessionService._prefs();
+  async saveLogin(screenCode: string, password: string): Promise<void> {
+    const prefs = await this.#openedPrefs();
     await prefs.setString(SCREEN_CODE, screenCode);
     setLoggedScreenCode(screenCode);
     await credentialStore().write(PASSWORD, password, screenCode);
     await prefs.remove(PASSWORD);
   }
 
-  static async clearLogin(): Promise<void> {
-    const prefs = await SessionService._prefs();
+  async clearLogin(): Promise<void> {
+    const prefs = await this.#openedPrefs();
     await prefs.remove(SCREEN_CODE);
     setLoggedScreenCode(null);
     await credentialStore().delete(PASSWORD);
@@ -71,8 +75,8 @@ export class SessionService {
    * Moves a password that an earlier installation left in plain text into the credential
    * store, once the server has accepted it; true when there was one to move.
    */
-  static async securePlainPassword(password: string): Promise<boolean> {
-    const prefs = await SessionService._prefs();
+  async securePlainPassword(password: string): Promise<boolean> {
+    const prefs = await this.#openedPrefs();
     if ((await prefs.getString(PASSWORD)) !== password) return false;
     const credentials = credentialStore();
     if ((await credentials.read(PASSWORD)) === null) await credentials.write(PASSWORD, password);
@@ -84,7 +88,7 @@ export class SessionService {
    * Keeps the playlist of a successful login: its addresses in order, and when it arrived.
    * Never fails: a list that cannot be kept costs a log line, never the playback.
    */
-  static async keepPlaylist(response: ScreenLoginResponse): Promise<void> {
+  async keepPlaylist(response: ScreenLoginResponse): Promise<void> {
     try {
       const addresses = response.ads.map((item) => item.imageUrl);
       await playlistStore().write({ keptAt: new Date(), addresses });
@@ -94,7 +98,7 @@ export class SessionService {
   }
 
   /** The kept playlist as a reply that playback can take, or nothing when none is kept. */
-  static async keptReply(): Promise<KeptReply | null> {
+  async keptReply(): Promise<KeptReply | null> {
     const kept = await playlistStore().read();
     if (kept === null) return null;
     const ads = kept.addresses.map((imageUrl) => ({ imageUrl }));
@@ -102,18 +106,13 @@ export class SessionService {
   }
 
   /** Forgets the kept playlist alone; its media follow the next list that is kept. */
-  static async forgetKeptPlaylist(): Promise<void> {
+  async forgetKeptPlaylist(): Promise<void> {
     await playlistStore().delete();
   }
 
   /** Forgets the kept playlist and the kept media, so no other sign-in ever plays them. */
-  static async forgetPlaylist(): Promise<void> {
-    await SessionService.forgetKeptPlaylist();
-    await forgetKeptMedia();
-  }
-
-  /** Forgets the store handle, so tests can register a new store. */
-  static resetForTests(): void {
-    SessionService.#prefs = null;
+  async forgetPlaylist(): Promise<void> {
+    await this.forgetKeptPlaylist();
+    await this.offline.forgetMedia();
   }
 }

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, settle } from '../../test-support/fakes';
 import { ApiService } from '../api/api-service';
 import { ScreenLoginResponse } from '../api/login-reply';
-import { registerOfflineHooks } from '../offline/hooks';
+import { offlineHooks } from '../offline/hooks';
 import { CredentialUnreadable } from '../platform/stores';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
+import { SessionService } from './session-service';
 import { SignInService } from './sign-in-service';
 
 const playlist = (...urls: string[]) =>
@@ -13,16 +14,18 @@ const urls = (items: readonly { imageUrl: string }[]) => items.map((item) => ite
 const keptAt = new Date('2025-03-04T05:06:07.089Z');
 
 let platform: ReturnType<typeof installFakePlatform>;
+let service: SignInService;
 let tidied: { current: string[]; previous: string[] }[];
 
 beforeEach(() => {
   platform = installFakePlatform();
   tidied = [];
-  registerOfflineHooks({
+  const offline = offlineHooks({
     atWrap: () => false,
     keepOnly: (current, previous) =>
       tidied.push({ current: urls(current), previous: urls(previous) }),
   });
+  service = new SignInService(new SessionService(offline), offline);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -35,9 +38,9 @@ function storedPair(screenCode: string | null = 'S1', password: string | null = 
 
 /** Each path as its screen calls it, with the list on show at the wrap. */
 const paths = {
-  start: () => SignInService.atStart(),
-  wrap: () => SignInService.atWrap(playlist('/playing.png').ads),
-  form: () => SignInService.withForm('S1', 'pw'),
+  start: () => service.atStart(),
+  wrap: () => service.atWrap(playlist('/playing.png').ads),
+  form: () => service.withForm('S1', 'pw'),
 };
 
 describe('SignInService, the same on every path', () => {
@@ -77,7 +80,7 @@ describe('SignInService, the same on every path', () => {
     storedPair();
     platform.playlist.read = () => Promise.reject(new Error('unreadable'));
     vi.spyOn(ApiService, 'login').mockResolvedValue(playlist('/new.png'));
-    await SignInService.atStart();
+    await service.atStart();
     await settle();
     expect(platform.playlist.kept?.addresses).toEqual(['/new.png']);
     expect(tidied).toEqual([]);
@@ -93,8 +96,8 @@ describe('SignInService, where the paths differ', () => {
   ] as const)('with %s: the start finds %s, the wrap %s', async (_case, code, pw, start, wrap) => {
     storedPair(code, pw);
     const login = vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
-    expect((await SignInService.atStart()).kind).toBe(start);
-    expect((await SignInService.atWrap([])).kind).toBe(wrap);
+    expect((await service.atStart()).kind).toBe(start);
+    expect((await service.atWrap([])).kind).toBe(wrap);
     expect(login).toHaveBeenCalledTimes(wrap === 'signed-in' ? 1 : 0);
   });
 
@@ -106,11 +109,11 @@ describe('SignInService, where the paths differ', () => {
       status: null,
     });
     vi.spyOn(ApiService, 'login').mockRejectedValue(unreachable);
-    const start = await SignInService.atStart();
+    const start = await service.atStart();
     expect(start).toMatchObject({ kind: 'kept', keptAt, failure: unreachable });
     expect(start.kind === 'kept' && urls(start.response.ads)).toEqual(['/kept.png']);
-    await expect(SignInService.atWrap([])).rejects.toBe(unreachable);
-    await expect(SignInService.withForm('S1', 'pw')).rejects.toBe(unreachable);
+    await expect(service.atWrap([])).rejects.toBe(unreachable);
+    await expect(service.withForm('S1', 'pw')).rejects.toBe(unreachable);
     expect(platform.playlist.kept?.addresses).toEqual(['/kept.png']);
   });
 
@@ -120,15 +123,15 @@ describe('SignInService, where the paths differ', () => {
     const unreadable = new CredentialUnreadable('Stored credential "password" cannot be decrypted');
     platform.credentials.read = () => Promise.reject(unreadable);
     platform.playlist.kept = { keptAt, addresses: ['/kept.png'] };
-    expect(await SignInService.atStart()).toMatchObject({ kind: 'kept', failure: unreadable });
+    expect(await service.atStart()).toMatchObject({ kind: 'kept', failure: unreadable });
     platform.playlist.kept = null;
-    expect(await SignInService.atStart()).toEqual({ kind: 'no-pair' });
+    expect(await service.atStart()).toEqual({ kind: 'no-pair' });
     expect(platform.log).toEqual([
       'The stored sign-in is unreadable and the screen needs signing in again: Error: Stored credential "password" cannot be decrypted',
     ]);
     const locked = new Error('credential store locked');
     platform.credentials.read = () => Promise.reject(locked);
-    await expect(SignInService.atStart()).rejects.toBe(locked);
+    await expect(service.atStart()).rejects.toBe(locked);
     expect(login).not.toHaveBeenCalled();
   });
 
@@ -155,12 +158,12 @@ describe('SignInService, where the paths differ', () => {
     platform.playlist.kept = { keptAt, addresses: ['/a.png'] };
     const login = vi.spyOn(ApiService, 'login');
     login.mockRejectedValue(new LoginFailed(404));
-    await expect(SignInService.atWrap([])).rejects.toThrow('Login failed (404)');
+    await expect(service.atWrap([])).rejects.toThrow('Login failed (404)');
     expect(platform.playlist.kept).not.toBeNull();
 
     platform.playlist.delete = () => Promise.reject(new Error('locked'));
     login.mockRejectedValue(new PairRefused());
-    await expect(SignInService.atWrap([])).rejects.toThrow('Invalid screen code or password.');
+    await expect(service.atWrap([])).rejects.toThrow('Invalid screen code or password.');
     expect(platform.log).toEqual([
       expect.stringMatching(/^Server reachable again after /),
       'Could not forget the kept playlist: Error: locked',
@@ -184,28 +187,28 @@ describe('SignInService, when the server comes back', () => {
   it('says once how long it was away, from the first failed login, at the start or the wrap', async () => {
     const login = vi.spyOn(ApiService, 'login');
     login.mockRejectedValueOnce(unreachable());
-    await expect(SignInService.withForm('S1', 'pw')).rejects.toThrow('Failed to fetch');
+    await expect(service.withForm('S1', 'pw')).rejects.toThrow('Failed to fetch');
     vi.advanceTimersByTime(11_000);
     login.mockRejectedValueOnce(new LoginFailed(503));
-    await SignInService.atStart().catch(() => undefined);
+    await service.atStart().catch(() => undefined);
     vi.advanceTimersByTime(60_000);
     login.mockRejectedValueOnce(
       withFacts(new SyntaxError('Unexpected token'), { kind: 'server-error', status: 200 }),
     );
-    await SignInService.atWrap([]).catch(() => undefined);
+    await service.atWrap([]).catch(() => undefined);
     expect(reachedLines()).toEqual([]);
     vi.advanceTimersByTime(54_250);
     login.mockResolvedValue(playlist('/a.png'));
-    await SignInService.atWrap([]);
+    await service.atWrap([]);
     expect(reachedLines()).toEqual(['Server reachable again after 0:02:05.250000']);
-    await SignInService.atStart();
+    await service.atStart();
     expect(reachedLines(), 'once per outage').toHaveLength(1);
 
     login.mockRejectedValueOnce(unreachable());
-    await SignInService.atWrap([]).catch(() => undefined);
+    await service.atWrap([]).catch(() => undefined);
     vi.advanceTimersByTime(3_000);
     login.mockRejectedValueOnce(new PairRefused());
-    await SignInService.atWrap([]).catch(() => undefined);
+    await service.atWrap([]).catch(() => undefined);
     expect(reachedLines().at(-1), 'a refusal is an answer too').toBe(
       'Server reachable again after 0:00:03.000000',
     );
@@ -216,9 +219,9 @@ describe('SignInService, when the server comes back', () => {
     ['a fault of this build', () => Promise.reject(new TypeError('x is not a function'))],
   ])('counts no outage after %s', async (_case, answer) => {
     vi.spyOn(ApiService, 'login').mockImplementationOnce(answer);
-    await SignInService.atWrap([]).catch(() => undefined);
+    await service.atWrap([]).catch(() => undefined);
     vi.spyOn(ApiService, 'login').mockResolvedValue(playlist());
-    await SignInService.atWrap([]);
+    await service.atWrap([]);
     expect(reachedLines()).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 import { ApiService } from '../api/api-service';
 import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
-import { keepOnlyMediaOf } from '../offline/hooks';
+import type { OfflineHooks } from '../offline/hooks';
 import { debugLog } from '../platform/platform';
 import { CredentialUnreadable } from '../platform/stores';
 import { formatDuration } from '../shared/duration';
 import { PairRefused, failureText, mayPassByItself } from '../shared/failure';
-import { SessionService } from './session-service';
+import type { SessionService } from './session-service';
 
 /** The start's line for a stored sign-in that cannot be read back. */
 export const UNREADABLE_SIGN_IN =
@@ -42,20 +42,27 @@ export type StoredSignIn =
  * - the form stores the pair it was given, once the server has accepted it.
  */
 export class SignInService {
-  private constructor() {}
-
   /** When the first login began of those that failed since the last one the server answered. */
-  static #awaySince: number | null = null;
+  #awaySince: number | null = null;
+
+  /**
+   * One for each application: the start, the form and the wrap share what it knows. `offline`:
+   * where kept media are tidied after an accepted list.
+   */
+  constructor(
+    private readonly session: SessionService,
+    private readonly offline: Pick<OfflineHooks, 'keepOnly'>,
+  ) {}
 
   /** The start: the stored pair, else the login form; the kept list while the server is away. */
-  static async atStart(): Promise<StoredSignIn> {
+  async atStart(): Promise<StoredSignIn> {
     let pair: { screenCode: string | null; password: string | null };
     try {
-      pair = await SignInService.#storedPair();
+      pair = await this.#storedPair();
     } catch (error) {
       // Nothing but a new sign-in mends it: play what is kept meanwhile, or open the form.
       if (!(error instanceof CredentialUnreadable)) throw error;
-      const kept = await SignInService.#keptReply();
+      const kept = await this.#keptReply();
       if (kept !== null) return { kind: 'kept', ...kept, failure: error };
       debugLog(`${UNREADABLE_SIGN_IN}: ${failureText(error)}`);
       return { kind: 'no-pair' };
@@ -64,13 +71,13 @@ export class SignInService {
     if (!screenCode || !password) return { kind: 'no-pair' };
     let response: ScreenLoginResponse;
     try {
-      response = await SignInService.#loginWithStoredPair(screenCode, password);
+      response = await this.#loginWithStoredPair(screenCode, password);
     } catch (error) {
-      const kept = mayPassByItself(error) ? await SignInService.#keptReply() : null;
+      const kept = mayPassByItself(error) ? await this.#keptReply() : null;
       if (kept === null) throw error;
       return { kind: 'kept', ...kept, failure: error };
     }
-    SignInService.#accepted(response, password, null);
+    this.#accepted(response, password, null);
     return { kind: 'signed-in', response };
   }
 
@@ -81,111 +88,103 @@ export class SignInService {
    * without it; with nothing stored, a failure that may pass fails the start, so that it is tried
    * again.
    */
-  static async withLink(screenCode: string, password: string): Promise<StoredSignIn> {
-    const stored = await SignInService.#storedPair();
+  async withLink(screenCode: string, password: string): Promise<StoredSignIn> {
+    const stored = await this.#storedPair();
     if (stored.screenCode === screenCode && stored.password === password) {
-      return SignInService.atStart();
+      return this.atStart();
     }
     try {
-      return { kind: 'signed-in', response: await SignInService.withForm(screenCode, password) };
+      return { kind: 'signed-in', response: await this.withForm(screenCode, password) };
     } catch (error) {
       // The password is in no failure's text: the exchange's texts never quote the body.
       debugLog(`Sign-in link for "${screenCode}" not applied: ${failureText(error)}`);
-      if (stored.screenCode && stored.password) return SignInService.atStart();
+      if (stored.screenCode && stored.password) return this.atStart();
       if (error instanceof PairRefused) return { kind: 'no-pair', linkRefused: error };
       throw error;
     }
   }
 
   /** The wrap: a fresh list with the stored pair; `playing` is the list on show until now. */
-  static async atWrap(
+  async atWrap(
     playing: readonly AdvertisementItem[],
   ): Promise<Exclude<StoredSignIn, { kind: 'kept' }>> {
-    const { screenCode, password } = await SignInService.#storedPair();
+    const { screenCode, password } = await this.#storedPair();
     if (screenCode === null || password === null) return { kind: 'no-pair' };
-    const response = await SignInService.#loginWithStoredPair(screenCode, password);
-    SignInService.#accepted(response, password, playing);
+    const response = await this.#loginWithStoredPair(screenCode, password);
+    this.#accepted(response, password, playing);
     return { kind: 'signed-in', response };
   }
 
   /** The login form: a pair typed by hand, stored once the server has accepted it. */
-  static async withForm(screenCode: string, password: string): Promise<ScreenLoginResponse> {
-    const response = await SignInService.#login(screenCode, password);
+  async withForm(screenCode: string, password: string): Promise<ScreenLoginResponse> {
+    const response = await this.#login(screenCode, password);
     // Stored even if the screen went away meanwhile: the server accepted the pair.
-    await SessionService.saveLogin(screenCode, password);
-    SignInService.#accepted(response, null, null);
+    await this.session.saveLogin(screenCode, password);
+    this.#accepted(response, null, null);
     return response;
   }
 
   /** CHANGE LOGIN: the kept playlist and its media first, then the stored sign-in. */
-  static async forget(): Promise<void> {
-    await SessionService.forgetPlaylist();
-    await SessionService.clearLogin();
+  async forget(): Promise<void> {
+    await this.session.forgetPlaylist();
+    await this.session.clearLogin();
   }
 
   // Both are read every time, the password also when the screen code is missing.
-  static async #storedPair(): Promise<{ screenCode: string | null; password: string | null }> {
-    const screenCode = await SessionService.getScreenCode();
-    const password = await SessionService.getPassword();
+  async #storedPair(): Promise<{ screenCode: string | null; password: string | null }> {
+    const screenCode = await this.session.getScreenCode();
+    const password = await this.session.getPassword();
     return { screenCode, password };
   }
 
-  static async #loginWithStoredPair(
-    screenCode: string,
-    password: string,
-  ): Promise<ScreenLoginResponse> {
+  async #loginWithStoredPair(screenCode: string, password: string): Promise<ScreenLoginResponse> {
     try {
-      return await SignInService.#login(screenCode, password);
+      return await this.#login(screenCode, password);
     } catch (error) {
       // The server has withdrawn what that pair showed: no later start may play it. Its kept
       // media stay until the next accepted list tidies them, as the screen may still show them.
-      if (error instanceof PairRefused) await SignInService.#forgetRefusedPlaylist();
+      if (error instanceof PairRefused) await this.#forgetRefusedPlaylist();
       throw error;
     }
   }
 
   /** The exchange, noting when the server went away and saying once when it is back. */
-  static async #login(screenCode: string, password: string): Promise<ScreenLoginResponse> {
+  async #login(screenCode: string, password: string): Promise<ScreenLoginResponse> {
     // The monotonic clock: a time sync during the outage must not change its length.
     const startedAt = performance.now();
     try {
       const response = await ApiService.login(screenCode, password);
-      SignInService.#reached();
+      this.#reached();
       return response;
     } catch (error) {
       // A refusal is an answer too; a fault of this build says nothing about the server.
-      if (error instanceof PairRefused) SignInService.#reached();
-      else if (mayPassByItself(error) && SignInService.#awaySince === null) {
-        SignInService.#awaySince = startedAt;
+      if (error instanceof PairRefused) this.#reached();
+      else if (mayPassByItself(error) && this.#awaySince === null) {
+        this.#awaySince = startedAt;
       }
       throw error;
     }
   }
 
-  static #reached(): void {
-    const since = SignInService.#awaySince;
+  #reached(): void {
+    const since = this.#awaySince;
     if (since === null) return;
-    SignInService.#awaySince = null;
+    this.#awaySince = null;
     debugLog(`Server reachable again after ${formatDuration((performance.now() - since) * 1000)}`);
   }
 
-  /** Forgets an outage in progress, so each test starts with the server thought present. */
-  static resetForTests(): void {
-    SignInService.#awaySince = null;
-  }
-
-  static async #forgetRefusedPlaylist(): Promise<void> {
+  async #forgetRefusedPlaylist(): Promise<void> {
     try {
-      await SessionService.forgetKeptPlaylist();
+      await this.session.forgetKeptPlaylist();
       debugLog('The server refused the stored sign-in; the kept playlist is forgotten');
     } catch (error) {
       debugLog(`Could not forget the kept playlist: ${failureText(error)}`);
     }
   }
 
-  static async #keptReply(): Promise<{ response: ScreenLoginResponse; keptAt: Date } | null> {
+  async #keptReply(): Promise<{ response: ScreenLoginResponse; keptAt: Date } | null> {
     try {
-      return await SessionService.keptReply();
+      return await this.session.keptReply();
     } catch (error) {
       debugLog(`The kept playlist could not be read: ${failureText(error)}`);
       return null;
@@ -196,34 +195,34 @@ export class SignInService {
    * Keeps an accepted list and tidies kept media, without holding up the screen. `previous` is
    * the list on show, or nothing to take the kept one; `password` the stored one, if any.
    */
-  static #accepted(
+  #accepted(
     response: ScreenLoginResponse,
     password: string | null,
     previous: readonly AdvertisementItem[] | null,
   ): void {
-    void SignInService.#keep(response, previous);
-    if (password !== null) void SignInService.#securePlainPassword(password);
+    void this.#keep(response, previous);
+    if (password !== null) void this.#securePlainPassword(password);
   }
 
-  static async #keep(
+  async #keep(
     response: ScreenLoginResponse,
     playing: readonly AdvertisementItem[] | null,
   ): Promise<void> {
     let previous = playing;
     if (previous === null) {
       try {
-        previous = (await SessionService.keptReply())?.response.ads ?? [];
+        previous = (await this.session.keptReply())?.response.ads ?? [];
       } catch {
         // An unreadable kept list says nothing about which media may go: tidy at the next wrap.
       }
     }
-    await SessionService.keepPlaylist(response);
-    if (previous !== null) keepOnlyMediaOf(response.ads, previous);
+    await this.session.keepPlaylist(response);
+    if (previous !== null) this.offline.keepOnly(response.ads, previous);
   }
 
-  static async #securePlainPassword(password: string): Promise<void> {
+  async #securePlainPassword(password: string): Promise<void> {
     try {
-      if (await SessionService.securePlainPassword(password)) {
+      if (await this.session.securePlainPassword(password)) {
         debugLog('Moved the password kept in plain text into the credential store');
       }
     } catch (error) {

@@ -1,7 +1,6 @@
 import type { ReactiveControllerHost } from 'lit';
 import type { AppShell } from '../ui/app-shell';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
-import { SignInService } from '../session/sign-in-service';
 import { displayText } from '../shared/failure';
 import { TextContent } from './text-content';
 import { trimScreenCode } from './sign-in-link';
@@ -39,7 +38,7 @@ export class _LoginScreenState extends ScreenState {
     });
     try {
       try {
-        const response = await SignInService.withForm(screenCode, password);
+        const response = await this.shell.signIn.withForm(screenCode, password);
         if (!this.mounted) return;
         this.shell.replace({ screen: 'playback', response });
       } catch (error) {

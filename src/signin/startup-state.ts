@@ -3,7 +3,7 @@ import { ScreenState, type ScreenView } from '../ui/screen-state';
 import type { ReactiveControllerHost } from 'lit';
 import { debugLog } from '../platform/platform';
 import { CredentialUnreadable } from '../platform/stores';
-import { SignInService, UNREADABLE_SIGN_IN, type StoredSignIn } from '../session/sign-in-service';
+import { UNREADABLE_SIGN_IN, type StoredSignIn } from '../session/sign-in-service';
 import {
   displayText,
   failureKind,
@@ -120,13 +120,13 @@ export class _StartupScreenState extends ScreenState {
 
   async #signIn(): Promise<StoredSignIn> {
     const link = this.link;
-    if (link === null) return SignInService.atStart();
+    if (link === null) return this.shell.signIn.atStart();
     if ('unusable' in link) {
       this.link = null;
       debugLog(`Sign-in link not applied: ${link.unusable}`);
-      return SignInService.atStart();
+      return this.shell.signIn.atStart();
     }
-    const signIn = await SignInService.withLink(link.screenCode, link.password);
+    const signIn = await this.shell.signIn.withLink(link.screenCode, link.password);
     this.link = null;
     return signIn;
   }
@@ -153,7 +153,7 @@ export class _StartupScreenState extends ScreenState {
     this.#clearing = true;
     this.setState(() => this.#stopCountdown());
     try {
-      await SignInService.forget();
+      await this.shell.signIn.forget();
     } catch (error) {
       this.#clearing = false;
       if (!this.mounted) return;

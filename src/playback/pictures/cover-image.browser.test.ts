@@ -5,6 +5,7 @@ import { registerSeams } from '../../platform/platform';
 import { TEST_API_BASE_URL } from '../../../test-support/ports';
 import { CoverImage } from './cover-image';
 import { AT_HAND_BUDGET_BYTES, PicturesAtHand } from './pictures-at-hand';
+import { offlineHooks } from '../../offline/hooks';
 import { PICTURE_IS_VIDEO, PICTURE_PRESENTED } from '../../shared/picture-presented';
 
 let log: string[];
@@ -13,7 +14,7 @@ const shown: CoverImage[] = [];
 
 beforeEach(async () => {
   log = installFakePlatform().log;
-  pictures = new PicturesAtHand();
+  pictures = new PicturesAtHand(offlineHooks());
   await testServer.reset();
 });
 
@@ -360,7 +361,7 @@ describe('a picture fetched ahead of its showing', () => {
   it("is its own store's: another store has none of it, and a showing through that one reads it again", async () => {
     pictures.prefetch(url('/pictures/changing.png'));
     await until(() => pictures.counts().copies === 1, 'the copy fetched ahead');
-    const other = new PicturesAtHand();
+    const other = new PicturesAtHand(offlineHooks());
     expect(other.readiness(url('/pictures/changing.png'))).toBe('none');
     expect(await show('/pictures/changing.png', null, other).presented).toBe(false);
     expect(await asked(), 'read once for each store').toBe(2);

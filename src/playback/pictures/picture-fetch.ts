@@ -1,5 +1,5 @@
 import { PICTURE_CAP_BYTES } from '../../offline/contract';
-import { readMedia } from '../../offline/hooks';
+import type { OfflineHooks } from '../../offline/hooks';
 import { readCapped } from '../../shared/capped-read';
 import { sniffContainer } from '../../shared/media-sniff';
 import { drawnFormats, pictureAccept } from './picture-formats';
@@ -49,16 +49,22 @@ export interface FetchedPicture {
 
 /**
  * Reads `src` under the caps; `asked` is the address its failures name. Nothing is decoded
- * here: a picture past a cap is refused from its header or its first bytes. `checkKept`: a
- * kept copy read is checked with the server behind it.
+ * here: a picture past a cap is refused from its header or its first bytes. `offline` reads
+ * the worker's kept copy first; `checkKept`: a kept copy read is checked with the server behind
+ * it.
  */
 export async function fetchPicture(
   src: string,
   asked: string,
   signal: AbortSignal,
+  offline: Pick<OfflineHooks, 'readMedia'>,
   checkKept = true,
 ): Promise<FetchedPicture> {
-  const { response, kept } = await readMedia(src, () => fetchFromServer(src, signal), checkKept);
+  const { response, kept } = await offline.readMedia(
+    src,
+    () => fetchFromServer(src, signal),
+    checkKept,
+  );
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`The picture could not be loaded (HTTP ${response.status}): ${asked}`);

@@ -1,4 +1,5 @@
 import { requestedAddress } from '../../shared/requested-address';
+import type { OfflineHooks } from '../../offline/hooks';
 import { fetchPicture } from './picture-fetch';
 import { drawnFormats } from './picture-formats';
 import { pixelCapFailure } from './picture-size';
@@ -51,6 +52,9 @@ export class PicturesAtHand {
   // those of the current and previous playlist are remembered, and a host that was merely down
   // is tried with fetch again.
   readonly #plainAddresses = new Set<string>();
+
+  /** `offline`: where the worker's kept copies are read. */
+  constructor(private readonly offline: Pick<OfflineHooks, 'readMedia'>) {}
 
   /**
    * The page's decoded copy for a showing, marked as the latest shown and read again behind
@@ -249,7 +253,13 @@ export class PicturesAtHand {
 
   async #fetchAndKeep(transfer: Transfer): Promise<Decoded> {
     const { src, asked, abort } = transfer;
-    const fetched = await fetchPicture(src, asked, abort.signal, !this.#readingAgain.delete(src));
+    const fetched = await fetchPicture(
+      src,
+      asked,
+      abort.signal,
+      this.offline,
+      !this.#readingAgain.delete(src),
+    );
     const copy = await this.#keep(src, fetched.bytes, fetched.type, abort.signal);
     copy.fromKept = fetched.fromKept;
     // Read from the server just now for the showing that comes: no need to read it again
