@@ -10,7 +10,8 @@ import postcssPresetEnv from 'postcss-preset-env';
 import { transform } from 'esbuild';
 import ts from 'typescript';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { FLOOR_CHROMIUM, WAITING_ID } from '../src/app/engine-check.ts';
+import { FLOOR_CHROMIUM, FLOOR_TARGET, MODERN_CHROMIUM } from '../src/shared/engines.ts';
+import { WAITING_ID } from '../src/app/engine-check.ts';
 import { FALLBACK_SCRIPT } from '../src/app/start-fallback.ts';
 import { BUNDLE_ATTRIBUTES } from '../src/offline/contract.ts';
 
@@ -21,10 +22,6 @@ import { BUNDLE_ATTRIBUTES } from '../src/offline/contract.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The oldest Chromium that the modern bundle runs on without help. */
-export const MODERN_CHROMIUM = 103;
-
-export const FLOOR_TARGET = `chrome${FLOOR_CHROMIUM}`;
 const CORE_JS_VERSION = (
   createRequire(import.meta.url)('core-js/package.json') as { version: string }
 ).version;

@@ -2,7 +2,8 @@ import { requestedAddress } from '../../shared/requested-address';
 import { fetchPicture } from './picture-fetch';
 import { drawnFormats } from './picture-formats';
 import { pixelCapFailure } from './picture-size';
-import { declaredType, undecodableFailure } from './picture-type';
+import { mediaType } from '../../shared/media-type';
+import { undecodableFailure } from './picture-type';
 import { drawnStill, isSvgType, svgCostFailure } from './svg-cost';
 import { Transfer, type Decoded, type Purpose } from './transfer';
 
@@ -236,7 +237,7 @@ export class PicturesAtHand {
 
   async #decodeAtHand(transfer: Transfer, copy: Copy): Promise<Decoded> {
     const image = pictureImage();
-    await decodeChecked(image, copy.objectUrl, transfer.asked, declaredType(copy.blob.type));
+    await decodeChecked(image, copy.objectUrl, transfer.asked, mediaType(copy.blob.type));
     transfer.abort.signal.throwIfAborted();
     copy.image = image;
     return { image, fromKept: false };
@@ -279,7 +280,7 @@ export class PicturesAtHand {
       if (this.#copies.get(src) === before) {
         if (!before.image) {
           const image = pictureImage();
-          await decodeChecked(image, before.objectUrl, requestedAddress(src), declaredType(type));
+          await decodeChecked(image, before.objectUrl, requestedAddress(src), mediaType(type));
           signal.throwIfAborted();
           before.image = image;
         }
@@ -290,7 +291,7 @@ export class PicturesAtHand {
     const objectUrl = URL.createObjectURL(blob);
     const image = pictureImage();
     try {
-      await decodeChecked(image, objectUrl, requestedAddress(src), declaredType(type));
+      await decodeChecked(image, objectUrl, requestedAddress(src), mediaType(type));
       signal.throwIfAborted();
     } catch (error) {
       URL.revokeObjectURL(objectUrl);

@@ -1,3 +1,4 @@
+import { mediaType } from '../../shared/media-type';
 import { pictureSize, pixelCapFailure } from './picture-size';
 
 /**
@@ -21,7 +22,7 @@ class TooCostly extends Error {}
 
 /** Whether the media type of a picture's bytes makes the browser read them as SVG. */
 export function isSvgType(type: string): boolean {
-  return type.split(';')[0]!.trim().toLowerCase() === 'image/svg+xml';
+  return mediaType(type) === 'image/svg+xml';
 }
 
 /**
@@ -92,7 +93,7 @@ function dataAddress(address: string): { type: string; bytes: Uint8Array<ArrayBu
   if (!/^data:/i.test(address) || comma < 0) return null;
   const head = address.slice(5, comma);
   const body = address.slice(comma + 1);
-  const type = head.split(';')[0]!.trim().toLowerCase();
+  const type = mediaType(head);
   try {
     if (/;\s*base64\s*$/i.test(head)) {
       const binary = atob(decodeURIComponent(body).replace(/\s+/g, ''));
