@@ -37,6 +37,7 @@ function framesDecoded(video: HTMLVideoElement): boolean | null {
   if (typeof video.getVideoPlaybackQuality === 'function') {
     return video.getVideoPlaybackQuality().totalVideoFrames > 0;
   }
+  // floor: Chromium 80 — getVideoPlaybackQuality; before it, WebKit's own count.
   const legacy = (video as { webkitDecodedFrameCount?: unknown }).webkitDecodedFrameCount;
   return typeof legacy === 'number' ? legacy > 0 : null;
 }
@@ -46,7 +47,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #video: HTMLVideoElement | null;
   #value: VideoPlayerValue = uninitializedValue;
   #listeners: (() => void)[] = [];
-  /** Ends every watch of the element and the page; an event listener's `signal` needs Chromium 90. */
+  // floor: Chromium 90 — an event listener's `signal`, which would do without this list.
+  /** Ends every watch of the element and the page. */
   #unwatch: (() => void)[] = [];
   #ticker: ReturnType<typeof setInterval> | undefined;
   #initializing: Promise<void> | null = null;
@@ -58,10 +60,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #frameRequest: number | null = null;
   /** A frame of this video has reached the screen. */
   #presented = false;
+  /** What its lines name: the address the request goes to. */
+  readonly #asked: string;
   /** Its failure is being described: it is reported once. */
   #failing = false;
 
   constructor(private readonly url: string) {
+    this.#asked = requestedAddress(url);
     const video = document.createElement('video');
     // Nothing is fetched until initialize sets the source.
     video.preload = 'none';
@@ -144,7 +149,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.#unwatch.push(() => clearTimeout(fallback));
       this.#watch(video, 'error', () => {
         if (this.#failing) return;
-        const address = requestedAddress(this.url);
+        const address = this.#asked;
         const error = video.error;
         const failure: Failure | null = error && {
           raw: { code: error.code, message: error.message ?? '' },
@@ -255,7 +260,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   /**
-   * For engines without frame callbacks (Chromium before 83): a frame is on screen once the
+   * floor: Chromium 83 — for engines without frame callbacks: a frame is on screen once the
    * element is on the page, has a picture size and has moved past its first frame.
    */
   #watchFirstFrameByTime(video: HTMLVideoElement): void {
@@ -318,7 +323,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
    */
   async #describe(video: HTMLVideoElement, failure: Failure): Promise<string> {
     this.#failing = true;
-    const address = requestedAddress(this.url);
+    const address = this.#asked;
     const head = await readFileHead(address);
     const canPlay = (type: string) => video.canPlayType(type) !== '';
     let ending = '';

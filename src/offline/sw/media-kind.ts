@@ -174,7 +174,7 @@ export async function peek(
 
 /** The first bytes of a kept copy. */
 export async function keptHead(kept: Response): Promise<Uint8Array> {
-  // Response reads a blob on engines without Blob.arrayBuffer (before Chromium 76).
+  // floor: Chromium 76 — Response reads a blob on engines without Blob.arrayBuffer.
   const blob = await kept.blob();
   return new Uint8Array(await new Response(blob.slice(0, SNIFF_BYTES)).arrayBuffer());
 }

@@ -2,6 +2,7 @@ import { ExportResultCode, type ExportResult } from '@opentelemetry/core';
 import { JsonLogsSerializer } from '@opentelemetry/otlp-transformer';
 import type { LogRecordExporter, ReadableLogRecord } from '@opentelemetry/sdk-logs';
 
+// floor: Chromium 85 — the plain exporter, and the choice of it.
 /**
  * The first Chromium whose `keepalive` requests may need a CORS preflight. Before it, such a
  * request fails at once ("Failed to fetch"), and the SDK's browser exporter sends every small

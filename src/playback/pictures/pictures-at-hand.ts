@@ -1,4 +1,3 @@
-import { requestedAddress } from '../../shared/requested-address';
 import { fetchPicture } from './picture-fetch';
 import { drawnFormats } from './picture-formats';
 import { pixelCapFailure } from './picture-size';
@@ -246,7 +245,7 @@ export class PicturesAtHand {
   async #fetchAndKeep(transfer: Transfer): Promise<Decoded> {
     const { src, asked, abort } = transfer;
     const fetched = await fetchPicture(src, asked, abort.signal, !this.#readingAgain.delete(src));
-    const copy = await this.#keep(src, fetched.bytes, fetched.type, abort.signal);
+    const copy = await this.#keep(transfer, fetched.bytes, fetched.type);
     copy.fromKept = fetched.fromKept;
     // Read from the server just now for the showing that comes: no need to read it again
     // behind that showing.
@@ -263,15 +262,14 @@ export class PicturesAtHand {
    * decoded.
    */
   async #keep(
-    src: string,
+    { src, asked, abort: { signal } }: Transfer,
     fetched: Uint8Array<ArrayBuffer>,
     type: string,
-    signal: AbortSignal,
   ): Promise<Copy> {
     // An SVG is drawn on the page's own thread as it decodes: one too costly never gets there,
     // and one that animates is drawn still.
     const svg = isSvgType(type);
-    const tooCostly = svg && svgCostFailure(fetched, requestedAddress(src));
+    const tooCostly = svg && svgCostFailure(fetched, asked);
     if (tooCostly) throw tooCostly;
     const bytes = svg ? drawnStill(fetched) : fetched;
     const before = this.#copies.get(src);
@@ -280,7 +278,7 @@ export class PicturesAtHand {
       if (this.#copies.get(src) === before) {
         if (!before.image) {
           const image = pictureImage();
-          await decodeChecked(image, before.objectUrl, requestedAddress(src), mediaType(type));
+          await decodeChecked(image, before.objectUrl, asked, mediaType(type));
           signal.throwIfAborted();
           before.image = image;
         }
@@ -291,7 +289,7 @@ export class PicturesAtHand {
     const objectUrl = URL.createObjectURL(blob);
     const image = pictureImage();
     try {
-      await decodeChecked(image, objectUrl, requestedAddress(src), mediaType(type));
+      await decodeChecked(image, objectUrl, asked, mediaType(type));
       signal.throwIfAborted();
     } catch (error) {
       URL.revokeObjectURL(objectUrl);
@@ -367,7 +365,7 @@ function letGo(copy: Copy): void {
 
 async function sameBytes(kept: Blob, bytes: Uint8Array): Promise<boolean> {
   if (kept.size !== bytes.byteLength) return false;
-  // Response reads a blob on engines without Blob.arrayBuffer (before Chromium 76).
+  // floor: Chromium 76 — Response reads a blob on engines without Blob.arrayBuffer.
   const a = new Uint8Array(await new Response(kept).arrayBuffer());
   for (let i = 0; i < a.byteLength; i += 1) if (a[i] !== bytes[i]) return false;
   return true;
