@@ -2,7 +2,7 @@
 // have, so it is built down to ES5 and uses nothing newer than what ES5 engines have.
 // It picks the bundle the engine can run, and puts a message on the screen where none can.
 import { BUNDLE_ATTRIBUTES } from '../offline/contract';
-import { FLOOR_CHROMIUM } from '../shared/engines';
+import { FLOOR_CHROMIUM, chromiumVersion } from '../shared/engines';
 import { jittered } from '../shared/jitter';
 import { mediaType } from '../shared/media-type';
 
@@ -10,12 +10,6 @@ import { mediaType } from '../shared/media-type';
 export const STARTED_ATTRIBUTE = 'data-ordavel-started';
 
 export type Route = 'modern' | 'legacy' | 'too-old';
-
-/** The major version of a Chromium engine, by its user agent; null for other engines. */
-export function chromiumVersion(userAgent: string): number | null {
-  const found = /(?:Chrome|Chromium|HeadlessChrome)\/(\d+)\./.exec(userAgent);
-  return found ? parseInt(found[1]!, 10) : null;
-}
 
 /** What the engine offers that decides the bundle; read from the page by `platformOf`. */
 export interface EngineFacts {

@@ -13,3 +13,9 @@ export const MODERN_CHROMIUM = 103;
 /** The build targets of the two lines, as the bundlers name engines. */
 export const FLOOR_TARGET = `chrome${FLOOR_CHROMIUM}`;
 export const MODERN_TARGET = `chrome${MODERN_CHROMIUM}`;
+
+/** The major version of a Chromium engine, by its user agent; null for other engines. */
+export function chromiumVersion(userAgent: string): number | null {
+  const found = /(?:Chrome|Chromium|HeadlessChrome)\/(\d+)\./.exec(userAgent);
+  return found ? parseInt(found[1]!, 10) : null;
+}
