@@ -47,8 +47,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #video: HTMLVideoElement | null;
   #value: VideoPlayerValue = uninitializedValue;
   #listeners: (() => void)[] = [];
-  // floor: Chromium 90 — an event listener's `signal`, which would do without this list.
-  /** Ends every watch of the element and the page. */
+  /** Ends every watch of the element and the page, and its timers. */
   #unwatch: (() => void)[] = [];
   #ticker: ReturnType<typeof setInterval> | undefined;
   #initializing: Promise<void> | null = null;
