@@ -6,10 +6,11 @@ import {
   serverBaseUrlSetting,
   serverBaseUrlWarning,
 } from './tools/build-settings.ts';
-import { FLOOR_TARGET, floorPolyfillsPlugin, legacyBundlePlugin } from './tools/build-legacy.ts';
+import { floorPolyfillsPlugin, legacyBundlePlugin } from './tools/build-legacy.ts';
 import { contentSecurityPolicyPlugin } from './tools/csp.ts';
 import { thirdPartyNotices } from './tools/notices.ts';
 import { precacheHashes } from './tools/precache-hashes.ts';
+import { FLOOR_TARGET, MODERN_TARGET } from './src/shared/engines.ts';
 
 const hashes = precacheHashes();
 const notices = thirdPartyNotices();
@@ -31,7 +32,8 @@ export default defineConfig({
   build: {
     // An empty value is no value: never the project folder itself, which the build would empty.
     outDir: process.env['ORDAVEL_OUT_DIR'] || 'dist',
-    target: 'es2022',
+    // The engines from the modern line up; those below it load the legacy bundle.
+    target: MODERN_TARGET,
     emptyOutDir: true,
   },
   plugins: [

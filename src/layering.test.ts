@@ -8,11 +8,24 @@ const SRC = dirname(fileURLToPath(import.meta.url));
 const TOOLS = ['e2e', 'test-support', 'bench', 'docs', 'scripts', 'server'].map((name) =>
   join(SRC, '..', name),
 );
+/** The build: it reads the facts it shares with the page from src/, and nothing else of it. */
+const BUILD = [join(SRC, '..', 'tools'), join(SRC, '..', 'vite.config.ts')];
+/**
+ * What of src/ the build may import besides shared/ and the contract: the boot script's own
+ * modules (the page's first script, which the build places and the policy hashes) and the
+ * worker's check of the hashes the build writes. Each of them imports only what the build may.
+ */
+const BUILD_READS = [
+  'app/engine-check.ts',
+  'app/start-fallback.ts',
+  'offline/sw/precache-check.ts',
+];
 /** The folders that only the outside world and each other may sit below. */
 const FOUNDATION = ['platform', 'shared'];
 const ABOVE_FOUNDATION = ['api', 'session', 'signin', 'playback', 'offline', 'ui', 'app'];
 
 function sourceFiles(dir: string): string[] {
+  if (dir.endsWith('.ts')) return [dir];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return entry.name === 'out' ? [] : sourceFiles(path);
@@ -115,6 +128,45 @@ describe('the layering of src/', () => {
   });
 });
 
+describe('the build', () => {
+  /** Each module of src/ that a file imports, as a path under src/ with its ending. */
+  const srcImports = (file: string) =>
+    [
+      ...readFileSync(file, 'utf8').matchAll(
+        /^\s*(?:import|export)\b[^'"]*?\bfrom\s*['"](\.[^'"]+)['"]|\bimport\s*\(?\s*['"](\.[^'"]+)['"]/gm,
+      ),
+    ]
+      .map((match) => relative(SRC, resolve(dirname(file), match[1] ?? match[2]!)))
+      .filter((target) => !target.startsWith('..'))
+      .map((target) => target.replaceAll('\\', '/').replace(/(\.ts)?$/, '.ts'));
+  const mayRead = (target: string) =>
+    target.startsWith('shared/') ||
+    target === 'offline/contract.ts' ||
+    BUILD_READS.includes(target);
+  const buildFiles = BUILD.flatMap(sourceFiles).filter((file) => !file.endsWith('.test.ts'));
+
+  it('reads the imports it judges', () => {
+    expect(buildFiles.flatMap(srcImports)).toContain('shared/engines.ts');
+  });
+
+  it('imports from src/ only shared/, the contract and the modules it shares with the page', () => {
+    const offending = [
+      ...buildFiles.flatMap((file) =>
+        srcImports(file)
+          .filter((target) => !mayRead(target))
+          .map((target) => `${relative(join(SRC, '..'), file)} → src/${target}`),
+      ),
+      // Nor through them: what they import, the build may import too.
+      ...BUILD_READS.flatMap((name) =>
+        srcImports(join(SRC, name))
+          .filter((target) => !mayRead(target))
+          .map((target) => `src/${name} → src/${target}`),
+      ),
+    ];
+    expect(offending, 'the build reads no page code beyond what it shares with it').toEqual([]);
+  });
+});
+
 describe('the page and its worker', () => {
   const CONTRACT = 'offline/contract.ts';
   const contractFile = join(SRC, CONTRACT);
@@ -143,7 +195,11 @@ describe('the page and its worker', () => {
   });
 
   it('has nothing but the contract name a cache', () => {
-    const named = [...sourceFiles(SRC), ...TOOLS.flatMap(sourceFiles)]
+    const named = [
+      ...sourceFiles(SRC),
+      ...TOOLS.flatMap(sourceFiles),
+      ...BUILD.flatMap(sourceFiles),
+    ]
       .filter((file) => file !== contractFile && file !== fileURLToPath(import.meta.url))
       .filter((file) =>
         /['"`]ordavel-media|caches\.(open|delete)\(\s*['"`]ordavel/.test(

@@ -10,7 +10,8 @@ import postcssPresetEnv from 'postcss-preset-env';
 import { transform } from 'esbuild';
 import ts from 'typescript';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { FLOOR_CHROMIUM, WAITING_ID } from '../src/app/engine-check.ts';
+import { FLOOR_CHROMIUM, FLOOR_TARGET, MODERN_CHROMIUM } from '../src/shared/engines.ts';
+import { WAITING_ID } from '../src/app/engine-check.ts';
 import { FALLBACK_SCRIPT } from '../src/app/start-fallback.ts';
 import { BUNDLE_ATTRIBUTES } from '../src/offline/contract.ts';
 
@@ -21,10 +22,6 @@ import { BUNDLE_ATTRIBUTES } from '../src/offline/contract.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The oldest Chromium that the modern bundle runs on without help. */
-export const MODERN_CHROMIUM = 103;
-
-export const FLOOR_TARGET = `chrome${FLOOR_CHROMIUM}`;
 const CORE_JS_VERSION = (
   createRequire(import.meta.url)('core-js/package.json') as { version: string }
 ).version;
@@ -40,6 +37,7 @@ function firstArgument(args: string): string {
   return args.trim();
 }
 
+// floor: Chromium 79 — comparison functions, with `COMPARISONS` and the plugin below.
 /**
  * `min()`, `max()` and `clamp()` need Chromium 79: before it the declaration is dropped whole.
  * A declaration that is one such call gets its first argument (clamp: its preferred value)
@@ -86,6 +84,7 @@ const comparisonFallbacks: postcss.Plugin = {
   },
 };
 
+// floor: Chromium 94 — an outline that follows the border radius.
 /**
  * Chromium draws an outline square whatever the border radius until 94, so Material's focus
  * ring, an outline, is a square box on every engine of this bundle. A spread shadow of the same
@@ -120,8 +119,11 @@ const processor = postcss([
     browsers: `chrome ${FLOOR_CHROMIUM}`,
     // Only what the floor cannot read at all; the rest stays as written.
     features: {
+      // floor: Chromium 99 — cascade layers.
       'cascade-layers': true,
+      // floor: Chromium 88 — `:is()`.
       'is-pseudo-class': true,
+      // floor: Chromium 87 — `inset` and its logical kin.
       'logical-properties-and-values': true,
       'focus-visible-pseudo-class': false,
     },
@@ -199,6 +201,7 @@ export function floorPolyfills(): Set<string> {
       .list;
   const modern = new Set(needed(MODERN_CHROMIUM));
   // Listed for both, but missing outright below 73 and 98.
+  // floor: Chromium 73 — Object.fromEntries; floor: Chromium 98 — structuredClone.
   const missing = ['es.object.from-entries', 'web.structured-clone'];
   // Corrections of corner cases (sort stability, species, typed arrays, RegExp details) that
   // usage analysis adds wherever a sort, a slice or a RegExp appears, and `Error`'s cause

@@ -31,7 +31,7 @@ export function contentSecurityPolicy(
     // Lit and Material Web style their elements through constructed style sheets, which
     // style-src does not restrict. Their styleMap bindings (the icon sizes, the text field)
     // write style attributes, though, so those are allowed; a style attribute runs no script.
-    // Engines without constructed style sheets (before Chromium 73) get each sheet as an
+    // floor: Chromium 73 — engines without constructed style sheets get each sheet as an
     // empty style element filled through the CSSOM: the hash of the empty text allows that
     // element, and no other inline style.
     ['style-src', "'self'", EMPTY_TEXT_HASH],

@@ -132,11 +132,13 @@ describe('an entry resolved when its reply is accepted', () => {
       'picture',
     ],
     // No URL parser takes a space in a host: keyed as asked for, it never reaches the worker.
-    ['http://a b/x.png', 'http://a b/x.png', 'http://a b/x.png', 'picture'],
+    ['http://a b/x.png#y', 'http://a b/x.png#y', 'http://a b/x.png', 'picture'],
   ])(
     '%j loads from its own address and is keyed as the worker keys it',
     (imageUrl, url, address, kind) => {
       expect(item(imageUrl)).toMatchObject({ imageUrl, url, address, kind, addressError: null });
+      // Its lines name the address as written, less the fragment: applied once, here.
+      expect(item(imageUrl).asked).toBe(url.replace(/#.*$/, ''));
     },
   );
 

@@ -35,6 +35,8 @@ function checkMembers(json: JsonObject, where: string, members: [string, Kind][]
 export class AdvertisementItem {
   /** The address the page loads: absolute, fragment and all. */
   readonly url: string;
+  /** The address its lines name: the one a request goes to, without the fragment. */
+  readonly asked: string;
   /**
    * The address as the page and the service worker both key it (`mediaAddress`); one that no
    * URL parser takes is keyed as it is asked for, and never reaches the worker.
@@ -49,7 +51,8 @@ export class AdvertisementItem {
 
   private constructor(readonly imageUrl: string) {
     this.url = ApiConfig.mediaUrl(imageUrl);
-    this.address = workerAddress(this.url);
+    this.asked = requestedAddress(this.url);
+    this.address = workerAddress(this.url, this.asked);
     let plays: 'video' | 'sound' | null = null;
     let addressError: FormatError | null = null;
     try {
@@ -114,10 +117,10 @@ export class ScreenLoginResponse {
   }
 }
 
-function workerAddress(url: string): string {
+function workerAddress(url: string, asked: string): string {
   try {
     return mediaAddress(url);
   } catch {
-    return requestedAddress(url);
+    return asked;
   }
 }

@@ -2,21 +2,14 @@
 // have, so it is built down to ES5 and uses nothing newer than what ES5 engines have.
 // It picks the bundle the engine can run, and puts a message on the screen where none can.
 import { BUNDLE_ATTRIBUTES } from '../offline/contract';
+import { FLOOR_CHROMIUM, chromiumVersion } from '../shared/engines';
 import { jittered } from '../shared/jitter';
-
-/** The oldest Chromium the player runs on. */
-export const FLOOR_CHROMIUM = 68;
+import { mediaType } from '../shared/media-type';
 
 /** The attribute that the player's code sets on the root element once it has started. */
 export const STARTED_ATTRIBUTE = 'data-ordavel-started';
 
 export type Route = 'modern' | 'legacy' | 'too-old';
-
-/** The major version of a Chromium engine, by its user agent; null for other engines. */
-export function chromiumVersion(userAgent: string): number | null {
-  const found = /(?:Chrome|Chromium|HeadlessChrome)\/(\d+)\./.exec(userAgent);
-  return found ? parseInt(found[1]!, 10) : null;
-}
 
 /** What the engine offers that decides the bundle; read from the page by `platformOf`. */
 export interface EngineFacts {
@@ -29,8 +22,9 @@ export interface EngineFacts {
 export function platformOf(win: Window): EngineFacts {
   const signal = (win as unknown as { AbortSignal?: { timeout?: unknown } }).AbortSignal;
   const element = (win as unknown as { HTMLElement?: { prototype: object } }).HTMLElement;
-  // AbortSignal.timeout (103), inert (102) and cascade layers (99) come after class static
-  // blocks (94), the newest syntax of the modern bundle; an engine with all three runs it.
+  // What every engine from `MODERN_CHROMIUM` up has and none below it: AbortSignal.timeout
+  // (103), inert (102) and cascade layers (99) come after class static blocks (94), the newest
+  // syntax of the modern bundle. The engine matrix holds the test to that line, on both sides.
   const modern =
     !!signal &&
     typeof signal.timeout === 'function' &&
@@ -184,7 +178,7 @@ function whyNotLoaded(win: Window, src: string): Promise<string> {
   return ask(win, src).then(
     (response) => {
       if (!response.ok) return FROM_SERVER + ' (HTTP ' + response.status + ')';
-      const type = (response.headers.get('Content-Type') || '').split(';')[0]!.trim();
+      const type = mediaType(response.headers.get('Content-Type'));
       if (!/javascript|ecmascript/i.test(type)) {
         // A host may answer a missing script with a page of its own.
         return FROM_SERVER + ' (it answered with ' + (type || 'no type') + ', not a script)';

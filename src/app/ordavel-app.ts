@@ -97,7 +97,7 @@ export class OrdavelApp extends LitElement implements AppShell {
       easing: 'ease-out',
     });
     const removePrevious = () => previous.forEach((screen) => screen.remove());
-    // Events rather than the `finished` promise, which engines before Chromium 84 lack.
+    // floor: Chromium 84 — events rather than the `finished` promise, which it brought.
     fade.addEventListener('finish', removePrevious, { once: true });
     fade.addEventListener('cancel', removePrevious, { once: true });
   }

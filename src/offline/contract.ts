@@ -60,6 +60,7 @@ export interface RequestShape {
 
 const MEDIA_DESTINATIONS = new Set(['image', 'video', 'audio', '']);
 
+// floor: Chromium 86 — 85 calls a `fetch()`'s empty destination "empty".
 /**
  * A request's destination as the standard names it: Chromium 85 calls a `fetch()`'s empty
  * destination "empty", where every other engine says "".

@@ -66,7 +66,8 @@ export function startOffline(): { offline?: Partial<OfflineHooks> } {
     if (data.type === 'ordavel:log') debugLog(data.line);
     else if (data.type === 'ordavel:install-failed') gate.failed(data.failure);
   });
-  // Before Chromium 74 there is no such call: the messages start once the page has loaded.
+  // floor: Chromium 74 — before it there is no such call: the messages start once the page
+  // has loaded.
   if (typeof container.startMessages === 'function') container.startMessages();
   const entryShown = KeptMediaClient.keepFirstPass();
 

@@ -2,8 +2,9 @@ import { debugLog } from './platform';
 
 // Loaded by the legacy bundle only, before the player: what an engine from the floor up lacks
 // of today's platform is either supplied here or named once in the log with what it costs.
+// Each part carries its floor mark: the first Chromium that does without it.
 
-/** `addEventListener(type, listener, { signal })` (Chromium 90): without it nothing is removed. */
+// floor: Chromium 90 — `addEventListener(type, listener, { signal })`: without it nothing is removed.
 export function supportsListenerSignal(target: EventTarget): boolean {
   let read = false;
   const options = {
@@ -41,7 +42,8 @@ export function addListenerSignal(proto: EventTarget): void {
   };
 }
 
-/** Whether `matches(':focus-visible')` works; before Chromium 86 it throws. */
+// floor: Chromium 86 — `matches(':focus-visible')` throws before it.
+/** Whether `matches(':focus-visible')` works. */
 export function supportsFocusVisible(element: Element): boolean {
   try {
     element.matches(':focus-visible');
@@ -62,7 +64,8 @@ export function focusVisibleAsFocus(proto: Element): void {
   };
 }
 
-/** An abort's reason and `throwIfAborted` (Chromium 98 and 100), which the downloads use. */
+// floor: Chromium 100 — an abort's reason (98) and `throwIfAborted` (100), which the downloads use.
+/** Supplies an abort's reason and `throwIfAborted`. */
 export function addAbortReason(
   controller: typeof AbortController.prototype,
   signal: typeof AbortSignal.prototype,
@@ -96,7 +99,8 @@ export function addAbortReason(
   }
 }
 
-/** `Element.toggleAttribute` (Chromium 69), which Lit's boolean attributes use. */
+// floor: Chromium 69 — `Element.toggleAttribute`, which Lit's boolean attributes use.
+/** Supplies `Element.toggleAttribute`. */
 export function addToggleAttribute(proto: Element): void {
   proto.toggleAttribute = function (this: Element, name: string, force?: boolean) {
     const on = force === undefined ? !this.hasAttribute(name) : force;
@@ -116,8 +120,9 @@ const ARIA_PROPERTIES: Readonly<Record<string, string>> = {
   ariaPressed: 'aria-pressed',
 };
 
+// floor: Chromium 77 — ElementInternals, which Material Web's fields ask for.
 /**
- * What Material Web asks of ElementInternals (Chromium 77), for engines without it. The player
+ * What Material Web asks of ElementInternals, for engines without it. The player
  * has no forms: form values and validity are accepted and not kept. The ARIA semantics go on
  * the element itself, as attributes, unless it already carries its own.
  */
@@ -154,6 +159,7 @@ export class InternalsStandIn {
   }
 }
 
+// floor: Chromium 90 — a custom state set on native internals (77 to 89 have none).
 /** Gives elements the stand-in, or native internals a custom state set where they lack one. */
 export function addInternals(proto: HTMLElement): void {
   const native = proto.attachInternals;
@@ -168,10 +174,11 @@ export function addInternals(proto: HTMLElement): void {
   };
 }
 
+// floor: Chromium 73 — for the stand-in for constructed style sheets below.
 /**
  * Splits a style sheet's text into its top-level rules, as written: the engine's own
- * serialisation of a parsed rule is not used, as Chromium before 7x writes declarations that
- * hold var() in a shorthand back as empty values.
+ * serialisation of a parsed rule is not used, as the engines that need the stand-in write
+ * declarations that hold var() in a shorthand back as empty values.
  */
 export function topLevelRules(css: string): string[] {
   const rules: string[] = [];
@@ -202,8 +209,9 @@ export function topLevelRules(css: string): string[] {
   return rules;
 }
 
+// floor: Chromium 73 — constructed style sheets, which Lit styles its elements with.
 /**
- * Constructed style sheets (Chromium 73), which Lit styles its elements with. Without them Lit
+ * Constructed style sheets, which Lit styles its elements with. Without them Lit
  * writes each sheet into a style element, whose text style-src refuses; here each sheet's
  * rules are inserted into an empty style element through the CSSOM, which the policy allows by
  * the hash of the empty text.
@@ -260,9 +268,11 @@ export function missingCapabilities(win: Window & typeof globalThis): string[] {
   // A missing wake lock is logged where the lock is asked for.
   const nav = win.navigator;
   const video = win.HTMLVideoElement?.prototype as object | undefined;
+  // floor: Chromium 83 — the video frame callback.
   if (video && !('requestVideoFrameCallback' in video)) {
     lines.push('This browser has no video frame callback: a video counts as shown once it plays');
   }
+  // floor: Chromium 102 — inert.
   if (!('inert' in win.HTMLElement.prototype)) {
     lines.push('This browser has no inert: a screen on its way out can still take focus');
   }
@@ -275,6 +285,7 @@ export function missingCapabilities(win: Window & typeof globalThis): string[] {
   if (!container) {
     lines.push('This browser has no service worker: the player needs the server at every start');
   } else if (typeof container.startMessages !== 'function') {
+    // floor: Chromium 74 — early service worker messages.
     lines.push(
       'This browser has no early service worker messages: they arrive once the page has loaded',
     );

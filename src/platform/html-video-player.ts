@@ -42,6 +42,7 @@ function framesDecoded(video: HTMLVideoElement): boolean | null {
   if (typeof video.getVideoPlaybackQuality === 'function') {
     return video.getVideoPlaybackQuality().totalVideoFrames > 0;
   }
+  // floor: Chromium 80 — getVideoPlaybackQuality; before it, WebKit's own count.
   const legacy = (video as { webkitDecodedFrameCount?: unknown }).webkitDecodedFrameCount;
   return typeof legacy === 'number' ? legacy > 0 : null;
 }
@@ -63,7 +64,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #video: HTMLVideoElement | null;
   #value: VideoPlayerValue = uninitializedValue;
   #listeners: (() => void)[] = [];
-  /** Ends every watch of the element and the page; an event listener's `signal` needs Chromium 90. */
+  /** Ends every watch of the element and the page, and its timers. */
   #unwatch: (() => void)[] = [];
   #ticker: ReturnType<typeof setInterval> | undefined;
   #initializing: Promise<void> | null = null;
@@ -75,6 +76,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   #frameRequest: number | null = null;
   /** A frame of this video has reached the screen. */
   #presented = false;
+  /** What its lines name: the address the request goes to. */
+  readonly #asked: string;
   /** Its failure is being described: it is reported once. */
   #failing = false;
 
@@ -82,6 +85,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     private readonly url: string,
     private readonly page: PageVideos,
   ) {
+    this.#asked = requestedAddress(url);
     const video = document.createElement('video');
     // Nothing is fetched until initialize sets the source.
     video.preload = 'none';
@@ -164,7 +168,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.#unwatch.push(() => clearTimeout(fallback));
       this.#watch(video, 'error', () => {
         if (this.#failing) return;
-        const address = requestedAddress(this.url);
+        const address = this.#asked;
         const error = video.error;
         const failure: Failure | null = error && {
           raw: { code: error.code, message: error.message ?? '' },
@@ -275,7 +279,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   /**
-   * For engines without frame callbacks (Chromium before 83): a frame is on screen once the
+   * floor: Chromium 83 — for engines without frame callbacks: a frame is on screen once the
    * element is on the page, has a picture size and has moved past its first frame.
    */
   #watchFirstFrameByTime(video: HTMLVideoElement): void {
@@ -338,7 +342,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
    */
   async #describe(video: HTMLVideoElement, failure: Failure): Promise<string> {
     this.#failing = true;
-    const address = requestedAddress(this.url);
+    const address = this.#asked;
     const head = await readFileHead(address);
     const canPlay = (type: string) => video.canPlayType(type) !== '';
     let ending = '';

@@ -8,6 +8,7 @@ import {
   type Container,
   type Layout,
 } from '../shared/media-sniff';
+import { declaredLength } from '../shared/whole-answer';
 
 /**
  * Why a video failed, in words an operator can act on. The engine's own text is kept after
@@ -245,9 +246,7 @@ async function read(
     credentials: 'omit',
     signal,
   });
-  const declared = response.headers.get('Content-Length');
-  let total = response.status === 200 && declared !== null ? Number(declared) : null;
-  if (total !== null && !Number.isFinite(total)) total = null;
+  let total = response.status === 200 ? declaredLength(response.headers) : null;
   const bytes = await readSome(response, length);
   // A whole answer that ended within what was asked is the whole file.
   if (response.status === 200 && total === null && bytes.length < length) total = bytes.length;

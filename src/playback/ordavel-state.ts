@@ -9,7 +9,6 @@ import type { SignInService } from '../session/sign-in-service';
 import { formatDuration } from '../shared/duration';
 import { failureText, mayPassByItself } from '../shared/failure';
 import { jittered } from '../shared/jitter';
-import { requestedAddress } from '../shared/requested-address';
 import {
   EMPTY_RETRY_MS,
   FAILED_PASS_PAUSE_MAX_MS,
@@ -149,7 +148,7 @@ export class _OrdavelState extends ScreenState {
     // The picture on screen stays there until the video's first frame is.
     const hold = shownBefore ?? this.heldPicture;
     if (hold !== this.heldPicture && this.mounted) this.setState(() => (this.heldPicture = hold));
-    await this.#playVideo(entry.url);
+    await this.#playVideo(entry);
   }
 
   /**
@@ -171,16 +170,16 @@ export class _OrdavelState extends ScreenState {
     const entry = this.mediaItems[this.currentIndex];
     if (!this.mounted || this.hasAdvanced || this.imageTimer === null || !entry) return;
     this.#videoAddresses.add(entry.address);
-    debugLog(`Picture entry is ${found}, playing it as a video: ${requestedAddress(entry.url)}`);
+    debugLog(`Picture entry is ${found}, playing it as a video: ${entry.asked}`);
     clearTimeout(this.imageTimer);
     this.imageTimer = null;
     this.imageShowing = null;
     // The video's own start, with a stand-in for it while it gets ready, as for a video entry.
     this.setState(() => (this.heldPicture = null));
-    void this.#playVideo(entry.url);
+    void this.#playVideo(entry);
   }
 
-  async #playVideo(url: string): Promise<void> {
+  async #playVideo({ url, asked }: AdvertisementItem): Promise<void> {
     debugLog(SEPARATOR);
     debugLog('PLAYING VIDEO');
     debugLog(`URL: ${url}`);
@@ -203,7 +202,7 @@ export class _OrdavelState extends ScreenState {
       debugLog(`VIDEO DURATION: ${formatVideoTime(player.value.duration)}`);
       // Such a video can never meet the end rule; an unknown (infinite) one ends on `ended`.
       if (!(player.value.duration > 0)) {
-        throw new Error(`The video reports no duration: ${requestedAddress(url)}`);
+        throw new Error(`The video reports no duration: ${asked}`);
       }
       player.addListener(() => this.#videoChanged(self));
       if (this.mounted) this.setState();
@@ -461,7 +460,7 @@ export const NOTHING_SHOWS = 'Nothing in this playlist can be shown on this disp
 /** A failure as the screen says it: its message, without the entry's address at its end. */
 function shownReason(failure: unknown, entry: AdvertisementItem): string {
   const text = failure instanceof Error ? failure.message : failureText(failure);
-  for (const address of [entry.url, requestedAddress(entry.url), entry.address]) {
+  for (const address of [entry.url, entry.asked, entry.address]) {
     if (text.endsWith(`: ${address}`)) return text.slice(0, -(address.length + 2));
   }
   return text;

@@ -2,6 +2,9 @@ import { isMixedContent } from './mixed-content';
 import { describe, expect, it } from 'vitest';
 import { shortenAddresses } from './short-address';
 import { formatDuration } from './duration';
+import { chromiumVersion } from './engines';
+import { mediaType } from './media-type';
+import { declaredLength } from './whole-answer';
 import {
   AppException,
   LoginFailed,
@@ -103,5 +106,53 @@ describe('long addresses in log lines', () => {
     ['a long line of short addresses', `Kept: ${'http://host/a.png '.repeat(40)}`],
   ])('leaves %s as it is', (_, line) => {
     expect(shortenAddresses(line)).toBe(line);
+  });
+});
+
+describe('the engines', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/65.0.3312.0 Safari/537.36',
+      65,
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 9; SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/87.0.4280.101 Safari/537.36',
+      87,
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux armv7l) AppleWebKit/537.36 (KHTML, like Gecko) Chromium/92.0.4515.98 Chrome/92.0.4515.98 Safari/537.36',
+      92,
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
+      null,
+    ],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', null],
+  ])('reads the Chromium version of %s', (userAgent, version) => {
+    expect(chromiumVersion(userAgent)).toBe(version);
+  });
+});
+
+describe('what an answer declares', () => {
+  it.each([
+    ['Image/SVG+XML; charset=utf-8', 'image/svg+xml'],
+    [' video/mp4 ', 'video/mp4'],
+    ['', ''],
+    [null, ''],
+  ])('reads the media type of %j as %j', (contentType, type) => {
+    expect(mediaType(contentType)).toBe(type);
+  });
+
+  it.each([
+    [{ 'content-length': '1234' }, 1234],
+    [{ 'content-length': ' 1234 ' }, 1234],
+    [{ 'content-length': '1234', 'content-encoding': 'identity' }, 1234],
+    // The length of what was sent, not of the file.
+    [{ 'content-length': '1234', 'content-encoding': 'gzip' }, null],
+    [{ 'content-length': '-1' }, null],
+    [{ 'content-length': '12ab' }, null],
+    [{}, null],
+  ])('reads the declared length of %j as %j', (headers, length) => {
+    expect(declaredLength(new Headers(headers))).toBe(length);
   });
 });

@@ -14,3 +14,11 @@ export function wholeLength(
   const [start, end, size] = match.slice(1).map(Number) as [number, number, number];
   return start === 0 && end === size - 1 ? size : undefined;
 }
+
+/** The body length an answer declares; null when unknown or given for an encoded body. */
+export function declaredLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  const value = headers.get('content-length');
+  return value !== null && /^\d+$/.test(value.trim()) ? Number(value) : null;
+}

@@ -32,7 +32,7 @@ export class LoginScreen extends ScreenElement {
       flex-direction: column;
       align-items: center;
     }
-    /* Margins, not gap: flex gap needs Chromium 84. */
+    /* floor: Chromium 84 — margins, not gap: flex gap comes with it. */
     .column > * + * {
       margin-top: 20px;
     }

@@ -37,7 +37,7 @@ export class StartupScreen extends ScreenElement {
       max-width: 600px;
       padding: 24px;
     }
-    /* Margins, not gap: flex gap needs Chromium 84. */
+    /* floor: Chromium 84 — margins, not gap: flex gap comes with it. */
     .failure > * + * {
       margin-top: 16px;
     }

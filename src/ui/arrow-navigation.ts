@@ -73,8 +73,9 @@ function isDisabled(control: HTMLElement): boolean {
 export async function focusControl(control: HTMLElement): Promise<void> {
   const pending = (control as { updateComplete?: Promise<unknown> }).updateComplete;
   if (pending) await pending;
-  // Engines before Chromium 7x refuse focus to a field laid out for the first time in this
-  // frame: it is asked again at the next frames, unless focus has gone elsewhere meanwhile.
+  // floor: Chromium 80 — engines before Chromium 7x refuse focus to a field laid out for the
+  // first time in this frame: it is asked again at the next frames, unless focus has gone
+  // elsewhere meanwhile.
   for (let frame = 0; frame < FOCUS_FRAMES && control.isConnected; frame++) {
     control.focus();
     if (control.matches(':focus-within') || !nothingFocused()) return;

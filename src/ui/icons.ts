@@ -29,10 +29,9 @@ const fitted = (svg: string) =>
     .replace(/^<!--[\s\S]*?-->\s*/, '')
     .replace(/ width="\d+" height="\d+"/, ' width="100%" height="100%" aria-hidden="true"');
 
-/**
- * Sets style properties through the CSSOM, never as a style attribute: before Chromium 75 the
- * policy's style-src-attr is unknown, and style-src then refuses every style attribute.
- */
+// floor: Chromium 75 — before it the policy's style-src-attr is unknown, and style-src then
+// refuses every style attribute.
+/** Sets style properties through the CSSOM, never as a style attribute. */
 class StyleProperties extends Directive {
   #set = new Set<string>();
 

@@ -42,7 +42,7 @@ export const ENGINES: readonly Engine[] = [
 ];
 
 /** The floor: the oldest engine the player runs on. Below it the screen says so. */
-export const FLOOR_VERSION = 68;
+export { FLOOR_CHROMIUM as FLOOR_VERSION } from '../../src/shared/engines.ts';
 
 export function engineCacheDir(): string {
   const configured = process.env['ORDAVEL_ENGINE_CACHE'];

@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MEDIA_CACHE } from '../../src/offline/contract.ts';
+import { MODERN_CHROMIUM } from '../../src/shared/engines.ts';
 import { AppHost } from '../offline-hosts.ts';
 import { TEST_PORT_BASE } from '../ports.ts';
 import { EnginePage } from './cdp.ts';
@@ -43,6 +44,8 @@ export class Pass {
   readonly console: string[] = [];
   readonly errors: string[] = [];
   readonly parseFailures: string[] = [];
+  /** Every address the pages asked for, across restarts. */
+  readonly requested: string[] = [];
   /** How many console lines the log comparison covers: those up to a point every engine reaches alike. */
   comparedLines = Infinity;
   /** How many times the engine was started, each a page that logs what it lacks anew. */
@@ -88,6 +91,9 @@ export class Pass {
     page.on('Runtime.exceptionThrown', () => {
       const error = page.errors.at(-1)!;
       this.errors.push(`${error.text}${error.url ? ` (${error.url}:${error.line})` : ''}`);
+    });
+    page.on('Network.requestWillBeSent', (params) => {
+      this.requested.push(String((params['request'] as { url?: unknown } | undefined)?.url));
     });
     page.on('Debugger.scriptFailedToParse', (params) => {
       this.parseFailures.push(`${String(params['url'])}:${String(params['startLine'])}`);
@@ -154,6 +160,21 @@ export async function signInByKeyboard(
 const KEPT_MEDIA = `caches.open(${JSON.stringify(MEDIA_CACHE)})
   .then(function (cache) { return cache.keys(); })
   .then(function (keys) { return keys.map(function (r) { return r.url; }); })`;
+
+/** The two bundles the boot script names, as absolute addresses. */
+const BUNDLES = `(function () {
+  var boot = document.querySelector('script[data-modern]');
+  return {
+    modern: new URL(boot.getAttribute('data-modern'), location.href).href,
+    legacy: new URL(boot.getAttribute('data-legacy'), location.href).href
+  };
+})()`;
+
+/** The bundle the engine of a pass ("92", "current-touch") must load: modern from the line up. */
+export function bundleFor(tag: string): 'modern' | 'legacy' {
+  const engine = tag.split('-')[0]!;
+  return engine === 'current' || Number(engine) >= MODERN_CHROMIUM ? 'modern' : 'legacy';
+}
 
 /** The bundle the page loaded, whether the precache holds it, and what it holds of the other. */
 const OWN_BUNDLE = `(function () {
@@ -247,6 +268,17 @@ async function openForm(pass: Pass, page: EnginePage, app: AppHost): Promise<voi
   await pass.step('the form opens with focus on the screen code', () =>
     waitForFocus(page, 'screen-code'),
   );
+  const own = bundleFor(pass.tag);
+  await pass.step(`the engine loads the ${own} bundle and never asks for the other`, async () => {
+    const bundles = await page.evaluate<{ modern: string; legacy: string }>(BUNDLES);
+    const asked = (url: string) => pass.requested.some((one) => one.split('?')[0] === url);
+    const other = own === 'modern' ? 'legacy' : 'modern';
+    if (!asked(bundles[own]) || asked(bundles[other])) {
+      throw new Error(
+        `asked for the ${own} bundle: ${asked(bundles[own])}, for the ${other}: ${asked(bundles[other])}`,
+      );
+    }
+  });
   await pass.step('the service worker controls the page, so that it keeps the media', () =>
     page.waitFor(
       () => page.evaluate<boolean>('navigator.serviceWorker.controller !== null'),

@@ -117,8 +117,8 @@ export class KeptCopyCheck {
    * one that does not is offline (the HEAD throws) and keeps its conditional requests.
    */
   async #conditional(url: string, origin: string, kept: Headers): Promise<Response | null> {
-    // Not `globalThis`, which older engines lack; Node's tests have no location at all.
-    const sameOrigin = typeof location !== 'undefined' && origin === location.origin;
+    // Node's tests have no location at all.
+    const sameOrigin = origin === globalThis.location?.origin;
     const plainUntil = this.facts.withoutCacheControl.get(origin);
     const whole = sameOrigin || plainUntil === undefined || this.route.now() >= plainUntil;
     const forms = sameOrigin ? [true] : whole ? [true, false] : [false];

@@ -1,3 +1,5 @@
+import { mediaType } from '../../shared/media-type';
+
 /**
  * What kind of thing a body is, by its media type or by its first bytes: enough to tell a
  * picture from a clip, and either from the web page a Wi-Fi portal or a CDN's error page sends
@@ -21,7 +23,7 @@ const PAGE_TAGS =
 
 /** The kind a Content-Type names; null for one that names none (octet-stream, or none at all). */
 export function kindOfType(contentType: string | null): MediaKind | null {
-  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = mediaType(contentType);
   if (type.startsWith('image/')) return 'picture';
   if (type.startsWith('video/') || type.startsWith('audio/')) return 'clip';
   if (type === 'text/html' || type === 'application/xhtml+xml') return 'page';
@@ -172,7 +174,7 @@ export async function peek(
 
 /** The first bytes of a kept copy. */
 export async function keptHead(kept: Response): Promise<Uint8Array> {
-  // Response reads a blob on engines without Blob.arrayBuffer (before Chromium 76).
+  // floor: Chromium 76 — Response reads a blob on engines without Blob.arrayBuffer.
   const blob = await kept.blob();
   return new Uint8Array(await new Response(blob.slice(0, SNIFF_BYTES)).arrayBuffer());
 }

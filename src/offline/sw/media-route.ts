@@ -6,7 +6,7 @@ import {
   servedAsMedia,
 } from '../contract';
 import { failureText } from '../../shared/failure';
-import { wholeLength } from '../../shared/whole-answer';
+import { declaredLength, wholeLength } from '../../shared/whole-answer';
 import { AddressFacts } from './address-facts';
 import { answerFromKept, partAnswered, rangeStart } from './byte-range';
 import { KeptCopyCheck } from './kept-copy-check';
@@ -29,14 +29,6 @@ interface Running {
  * waits as long as they keep arriving.
  */
 const AS_IT_CAME_BYTES_PER_S = 256 * 1024;
-
-/** The body length a whole answer declares; null when unknown or given for an encoded body. */
-export function declaredLength(headers: Headers): number | null {
-  const encoding = headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
-  const value = headers.get('content-length');
-  return value !== null && /^\d+$/.test(value.trim()) ? Number(value) : null;
-}
 
 /**
  * The worker's media route. Every answer is one the worker built, so that one element never

@@ -1,7 +1,9 @@
 import { ExportResultCode, type ExportResult } from '@opentelemetry/core';
 import { JsonLogsSerializer } from '@opentelemetry/otlp-transformer';
 import type { LogRecordExporter, ReadableLogRecord } from '@opentelemetry/sdk-logs';
+import { chromiumVersion } from '../../shared/engines';
 
+// floor: Chromium 85 — the plain exporter, and the choice of it.
 /**
  * The first Chromium whose `keepalive` requests may need a CORS preflight. Before it, such a
  * request fails at once ("Failed to fetch"), and the SDK's browser exporter sends every small
@@ -12,9 +14,8 @@ export const KEEPALIVE_PREFLIGHT_CHROMIUM = 85;
 
 /** True for an engine on which the SDK's exporter cannot reach a collector on another origin. */
 export function needsPlainFetch(userAgent: string): boolean {
-  // Headless builds say "HeadlessChrome/68.0…".
-  const major = /Chrome\/(\d+)\./.exec(userAgent)?.[1];
-  return major !== undefined && Number(major) < KEEPALIVE_PREFLIGHT_CHROMIUM;
+  const major = chromiumVersion(userAgent);
+  return major !== null && major < KEEPALIVE_PREFLIGHT_CHROMIUM;
 }
 
 /**

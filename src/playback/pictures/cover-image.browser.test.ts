@@ -133,6 +133,29 @@ describe('a picture from a hostile server', () => {
     ]);
   });
 
+  // The fragment never reaches the server: the line names the address without it, as asked for.
+  it.each([
+    [
+      'counted before it is kept',
+      '/use-bomb.svg',
+      'The picture is an SVG too costly to draw (more than 100000 elements)',
+    ],
+    [
+      'from a host without CORS',
+      '/pictures/giant.png?nocors',
+      'The picture is 20000×20000 pixels, more than the 50 million a picture may have',
+    ],
+    [
+      'as an SVG from a host without CORS',
+      '/use-bomb.svg?nocors',
+      'The picture is an SVG on a host that does not let the player read it (no CORS), so what it would draw cannot be checked',
+    ],
+  ])('names a picture refused %s by the address it asked for', async (_case, path, reason) => {
+    const { presented } = show(`${path}#front`);
+    expect(await presented).toBe(true);
+    expect(imageErrors()).toEqual([`Image error: Error: ${reason}: ${TEST_API_BASE_URL}${path}`]);
+  });
+
   it('stops a plain image from a host without CORS when its element goes', async () => {
     const { image } = show('/pictures/slow.png?nocors');
     await until(async () => (await testServer.pictures()).bytes > 0, 'the transfer to start');

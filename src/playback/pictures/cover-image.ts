@@ -50,6 +50,8 @@ export class CoverImage extends LitElement {
   #transfer: Transfer | null = null;
   #probe: { image: HTMLImageElement; cancel: () => void } | null = null;
   #loadedSrc: string | null = null;
+  /** What its lines name: the address the request goes to. */
+  #asked = '';
   #attempt = 0;
   #ended = false;
   #presentedOnce = false;
@@ -101,7 +103,7 @@ export class CoverImage extends LitElement {
     this.#leaveTransfer();
     this.#takeDown();
     const late = new Error(
-      `The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${requestedAddress(this.src)}`,
+      `The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds: ${this.#asked}`,
     );
     debugLog(IMAGE_ERROR + failureText(late));
   };
@@ -115,6 +117,7 @@ export class CoverImage extends LitElement {
     this.#presentedOnce = false;
     const src = this.src;
     this.#loadedSrc = src;
+    this.#asked = requestedAddress(src);
     const atHand = pictures.take(src);
     if (atHand !== null) {
       this.picture = atHand;
@@ -153,13 +156,13 @@ export class CoverImage extends LitElement {
     // Its bytes cannot be read, so what it would draw cannot be counted: one SVG can freeze
     // the page and take gigabytes. Refused rather than drawn unchecked.
     if (namesSvg(src)) {
-      this.#fail(new Error(`${UNREADABLE_SVG}: ${requestedAddress(src)}`));
+      this.#fail(new Error(`${UNREADABLE_SVG}: ${this.#asked}`));
       return;
     }
     const probe = pictureImage();
     try {
       await Promise.race([
-        decodeChecked(probe, src, requestedAddress(src)),
+        decodeChecked(probe, src, this.#asked),
         new Promise<never>((_resolve, reject) => {
           this.#probe = { image: probe, cancel: () => reject(new Error('cancelled')) };
         }),
@@ -194,7 +197,7 @@ export class CoverImage extends LitElement {
 
   #fail(failure: unknown): void {
     if (this.failed || this.#ended) return;
-    const address = requestedAddress(this.src);
+    const address = this.#asked;
     // The browser's own text says nothing of a request it would not send.
     const error = isMixedContent(address, pageProtocol())
       ? new Error(`The picture ${address} is ${MIXED_CONTENT_BLOCKED}`)

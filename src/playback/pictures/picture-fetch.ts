@@ -3,9 +3,10 @@ import type { OfflineHooks } from '../../offline/hooks';
 import { readCapped } from '../../shared/capped-read';
 import { sniffContainer } from '../../shared/media-sniff';
 import { drawnFormats, pictureAccept } from './picture-formats';
-import { wholeLength } from '../../shared/whole-answer';
+import { declaredLength, wholeLength } from '../../shared/whole-answer';
 import { pictureSize, pixelCapFailure } from './picture-size';
-import { PictureIsVideo, declaredType } from './picture-type';
+import { mediaType } from '../../shared/media-type';
+import { PictureIsVideo } from './picture-type';
 
 /** Types that say nothing of what a file is: its first bytes tell. */
 const UNTYPED = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
@@ -74,7 +75,7 @@ export async function fetchPicture(
     await response.body?.cancel().catch(() => undefined);
     throw new PictureInPart(response, asked);
   }
-  const type = declaredType(response.headers.get('Content-Type'));
+  const type = mediaType(response.headers.get('Content-Type'));
   if (type.startsWith('multipart/')) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`The picture is a multipart stream, not a still: ${asked}`);
@@ -103,7 +104,7 @@ export async function fetchPicture(
     // A picture's own type, so that one this engine does not draw says so.
     if (found?.kind === 'picture') sniffed = found.type;
   }
-  if (Number(response.headers.get('Content-Length') ?? 0) > PICTURE_CAP_BYTES) {
+  if ((declaredLength(response.headers) ?? 0) > PICTURE_CAP_BYTES) {
     await body?.cancel().catch(() => undefined);
     throw new PictureTooLarge(asked);
   }

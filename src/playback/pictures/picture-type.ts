@@ -19,11 +19,6 @@ const SHOWN_TYPES = new Set([
   'image/vnd.microsoft.icon',
 ]);
 
-/** The media type of a Content-Type header, lower case without parameters; '' for none. */
-export function declaredType(contentType: string | null): string {
-  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
 /**
  * A picture entry whose file is a video, or a sound file, as its server declares or its first
  * bytes show: the cycle plays it the video's way. `found` says what told.

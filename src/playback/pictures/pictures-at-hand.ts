@@ -1,9 +1,9 @@
-import { requestedAddress } from '../../shared/requested-address';
 import type { OfflineHooks } from '../../offline/hooks';
 import { fetchPicture } from './picture-fetch';
 import { drawnFormats } from './picture-formats';
 import { pixelCapFailure } from './picture-size';
-import { declaredType, undecodableFailure } from './picture-type';
+import { mediaType } from '../../shared/media-type';
+import { undecodableFailure } from './picture-type';
 import { drawnStill, isSvgType, svgCostFailure } from './svg-cost';
 import { Transfer, type Decoded, type Purpose } from './transfer';
 
@@ -245,7 +245,7 @@ export class PicturesAtHand {
 
   async #decodeAtHand(transfer: Transfer, copy: Copy): Promise<Decoded> {
     const image = pictureImage();
-    await decodeChecked(image, copy.objectUrl, transfer.asked, declaredType(copy.blob.type));
+    await decodeChecked(image, copy.objectUrl, transfer.asked, mediaType(copy.blob.type));
     transfer.abort.signal.throwIfAborted();
     copy.image = image;
     return { image, fromKept: false };
@@ -260,7 +260,7 @@ export class PicturesAtHand {
       this.offline,
       !this.#readingAgain.delete(src),
     );
-    const copy = await this.#keep(src, fetched.bytes, fetched.type, abort.signal);
+    const copy = await this.#keep(transfer, fetched.bytes, fetched.type);
     copy.fromKept = fetched.fromKept;
     // Read from the server just now for the showing that comes: no need to read it again
     // behind that showing.
@@ -277,15 +277,14 @@ export class PicturesAtHand {
    * decoded.
    */
   async #keep(
-    src: string,
+    { src, asked, abort: { signal } }: Transfer,
     fetched: Uint8Array<ArrayBuffer>,
     type: string,
-    signal: AbortSignal,
   ): Promise<Copy> {
     // An SVG is drawn on the page's own thread as it decodes: one too costly never gets there,
     // and one that animates is drawn still.
     const svg = isSvgType(type);
-    const tooCostly = svg && svgCostFailure(fetched, requestedAddress(src));
+    const tooCostly = svg && svgCostFailure(fetched, asked);
     if (tooCostly) throw tooCostly;
     const bytes = svg ? drawnStill(fetched) : fetched;
     const before = this.#copies.get(src);
@@ -294,7 +293,7 @@ export class PicturesAtHand {
       if (this.#copies.get(src) === before) {
         if (!before.image) {
           const image = pictureImage();
-          await decodeChecked(image, before.objectUrl, requestedAddress(src), declaredType(type));
+          await decodeChecked(image, before.objectUrl, asked, mediaType(type));
           signal.throwIfAborted();
           before.image = image;
         }
@@ -305,7 +304,7 @@ export class PicturesAtHand {
     const objectUrl = URL.createObjectURL(blob);
     const image = pictureImage();
     try {
-      await decodeChecked(image, objectUrl, requestedAddress(src), declaredType(type));
+      await decodeChecked(image, objectUrl, asked, mediaType(type));
       signal.throwIfAborted();
     } catch (error) {
       URL.revokeObjectURL(objectUrl);
@@ -381,7 +380,7 @@ function letGo(copy: Copy): void {
 
 async function sameBytes(kept: Blob, bytes: Uint8Array): Promise<boolean> {
   if (kept.size !== bytes.byteLength) return false;
-  // Response reads a blob on engines without Blob.arrayBuffer (before Chromium 76).
+  // floor: Chromium 76 — Response reads a blob on engines without Blob.arrayBuffer.
   const a = new Uint8Array(await new Response(kept).arrayBuffer());
   for (let i = 0; i < a.byteLength; i += 1) if (a[i] !== bytes[i]) return false;
   return true;

@@ -1,3 +1,4 @@
+import { mediaType } from '../../shared/media-type';
 import { pictureSize, pixelCapFailure } from './picture-size';
 
 /**
@@ -21,7 +22,7 @@ class TooCostly extends Error {}
 
 /** Whether the media type of a picture's bytes makes the browser read them as SVG. */
 export function isSvgType(type: string): boolean {
-  return type.split(';')[0]!.trim().toLowerCase() === 'image/svg+xml';
+  return mediaType(type) === 'image/svg+xml';
 }
 
 /**
@@ -55,7 +56,7 @@ function countDrawn(bytes: Uint8Array, nesting: number, embedded: Map<string, nu
   const text = new TextDecoder().decode(bytes);
   // An entity whose text is markup, or names other entities, multiplies the document as it is
   // parsed; one that stands for a name or a colour is harmless (drawing programs write those).
-  for (const [, , value] of matches(text, /<!ENTITY\s+(?:%\s*)?\S+\s+(["'])([\s\S]*?)\1/g)) {
+  for (const [, , value] of text.matchAll(/<!ENTITY\s+(?:%\s*)?\S+\s+(["'])([\s\S]*?)\1/g)) {
     if (/[<&]/.test(value ?? '')) throw new TooCostly('an entity that expands to markup');
   }
   const document = new DOMParser().parseFromString(text, 'image/svg+xml');
@@ -92,7 +93,7 @@ function dataAddress(address: string): { type: string; bytes: Uint8Array<ArrayBu
   if (!/^data:/i.test(address) || comma < 0) return null;
   const head = address.slice(5, comma);
   const body = address.slice(comma + 1);
-  const type = head.split(';')[0]!.trim().toLowerCase();
+  const type = mediaType(head);
   try {
     if (/;\s*base64\s*$/i.test(head)) {
       const binary = atob(decodeURIComponent(body).replace(/\s+/g, ''));
@@ -175,7 +176,7 @@ class Count {
     this.#sheetEmbedded = 0;
     for (const style of document.getElementsByTagName('style')) {
       this.#sheetReferences.push(...this.#targets(style.textContent ?? ''));
-      for (const [, address] of matches(style.textContent ?? '', DATA_REFERENCE)) {
+      for (const [, address] of (style.textContent ?? '').matchAll(DATA_REFERENCE)) {
         this.#sheetEmbedded += this.#embeddedCount(address!);
       }
     }
@@ -232,7 +233,7 @@ class Count {
       const times = (target: Element) =>
         target.localName === 'marker' ? Math.max(1, vertices(element)) : 1;
       for (const target of this.#targets(attribute.value)) add(target, times(target));
-      for (const [, address] of matches(attribute.value, DATA_REFERENCE)) addEmbedded(address!, 1);
+      for (const [, address] of attribute.value.matchAll(DATA_REFERENCE)) addEmbedded(address!, 1);
     }
     this.#open.delete(element);
     const size = { elements, height };
@@ -246,7 +247,7 @@ class Count {
 
   #targets(text: string): Element[] {
     const targets: Element[] = [];
-    for (const [, id] of matches(text, URL_REFERENCE)) {
+    for (const [, id] of text.matchAll(URL_REFERENCE)) {
       const target = this.document.getElementById(id!);
       if (target) targets.push(target);
     }
@@ -263,13 +264,4 @@ function vertices(element: Element): number {
   const outline = element.getAttribute('d') ?? element.getAttribute('points');
   if (outline !== null) return outline.match(NUMBER)?.length ?? 0;
   return element.localName === 'line' ? 2 : 0;
-}
-
-// String.prototype.matchAll is younger (Chromium 73) than the oldest engine the player runs on.
-function matches(text: string, pattern: RegExp): RegExpExecArray[] {
-  const found: RegExpExecArray[] = [];
-  pattern.lastIndex = 0;
-  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text))
-    found.push(match);
-  return found;
 }
