@@ -41,9 +41,8 @@ export class VideoShowing extends Showing {
     debugLog('PLAYING VIDEO');
     debugLog(`URL: ${this.url}`);
     debugLog(SEPARATOR);
-    let player: VideoPlayer | null = null;
     try {
-      player = createVideoPlayer(this.url);
+      const player = createVideoPlayer(this.url);
       this.#player = player;
       this.#watchdog.start(
         player,
@@ -60,8 +59,7 @@ export class VideoShowing extends Showing {
       if (!(player.value.duration > 0)) {
         throw new Error(`The video reports no duration: ${requestedAddress(this.url)}`);
       }
-      const self = player;
-      player.addListener(() => this.#changed(self));
+      player.addListener(() => this.#changed(player));
       this.#ready();
       await player.play();
     } catch (error) {
