@@ -166,6 +166,23 @@ describe('the playback cycle', () => {
     expect(pictureOnShow(state)?.signal).not.toBe(first);
   });
 
+  it('ends a picture delivered 3 s late 8 s after its entry began, not 8 s after it arrived', async () => {
+    const { state } = start(playlist('late.jpg', 'b.jpg'));
+    await settle();
+    takeLog();
+    await advance(3_000);
+    state.handlePicturePresented();
+    await advance(4_999);
+    expect(takeLog()).toEqual([]);
+    await advance(1);
+    expect(takeLog()).toEqual([
+      'IMAGE COMPLETED',
+      'CALLING moveToNextMedia()',
+      ...NEXT(1),
+      'Playing media 2/2: b.jpg',
+    ]);
+  });
+
   it('counts entries from 1 when playing and from 0 when moving on', async () => {
     start(playlist('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg'));
     await advance(16_000);
