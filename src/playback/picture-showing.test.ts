@@ -15,8 +15,9 @@ afterEach(() => vi.useRealTimers());
 
 function startPicture(addressError: unknown = null) {
   const picture = new PictureShowing(1, 'http://127.0.0.1/a.jpg', addressError, {
-    onScreen: (failed, failure) => reports.push(`on screen${failed ? `, failed: ${failure}` : ''}`),
-    failed: (failure) => reports.push(`failed: ${failure}`),
+    onScreen: (failed, failure) =>
+      reports.push(`on screen${failed ? `, failed: ${String(failure)}` : ''}`),
+    failed: (failure) => reports.push(`failed: ${String(failure)}`),
     ended: () => reports.push(`ended, signal aborted: ${picture.signal.aborted}`),
   });
   picture.start();

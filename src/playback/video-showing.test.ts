@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeVideoPlayer, installFakePlatform, settle } from '../../test-support/fakes';
+import { installFakePlatform, settle } from '../../test-support/fakes';
 import { registerSeams } from '../platform/platform';
 import { VideoShowing } from './video-showing';
 
@@ -22,7 +22,7 @@ function startVideo() {
     ready: () => reports.push('ready'),
   });
   void video.start();
-  return { video, player: platform.players.at(-1) as FakeVideoPlayer | undefined };
+  return { video, player: platform.players.at(-1) };
 }
 
 describe('a video showing', () => {
