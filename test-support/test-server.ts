@@ -309,6 +309,20 @@ export class TestServer {
       });
       return;
     }
+    if (name === 'held-3s.png') {
+      // A host that holds its reply 3 s, then sends the whole picture at once.
+      const bytes = readFileSync(`${mediaDir}/wide.png`);
+      this.pictures.open += 1;
+      const timer = setTimeout(() => {
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
+        response.end(bytes);
+      }, 3_000);
+      response.on('close', () => {
+        clearTimeout(timer);
+        this.pictures.open -= 1;
+      });
+      return;
+    }
     if (name === 'hang.png') {
       // A host that takes the request and never answers it.
       this.pictures.open += 1;

@@ -9,7 +9,9 @@ import { SessionService } from '../session/session-service';
 import { SignInService } from '../session/sign-in-service';
 import { PairRefused, LoginFailed, withFacts } from '../shared/failure';
 import { _OrdavelState } from './ordavel-state';
+import { PictureShowing } from './picture-showing';
 import { PicturesAtHand } from './pictures/pictures-at-hand';
+import { VideoShowing } from './video-showing';
 
 const playlist = (...urls: string[]) =>
   ScreenLoginResponse.fromJson({ ads: urls.map((imageUrl) => ({ imageUrl })) });
@@ -35,6 +37,21 @@ afterEach(() => {
 });
 
 /**
+ * The page as it is when every picture is at hand: it presents the picture entry on show as
+ * soon as the cycle asks for a view of it.
+ */
+class PicturesAtOnceHost extends FakeHost {
+  state: _OrdavelState | null = null;
+  override requestUpdate(): void {
+    super.requestUpdate();
+    queueMicrotask(() => {
+      const picture = this.state && pictureOnShow(this.state);
+      if (picture && !picture.wasPresented) this.state!.handlePicturePresented();
+    });
+  }
+}
+
+/**
  * Starts the cycle on a fake host. With `picturesArrive`, each picture is on screen as soon as
  * its entry starts, as a picture at hand is; otherwise a test presents it when it means to.
  */
@@ -45,20 +62,27 @@ function start(
     offline = {},
   }: { picturesArrive?: boolean; offline?: Partial<OfflineHooks> } = {},
 ) {
-  const host = new FakeHost();
+  const host = picturesArrive ? new PicturesAtOnceHost() : new FakeHost();
   const hooks = offlineHooks(offline);
   const signIn = new SignInService(new SessionService(hooks), hooks);
   const state = new _OrdavelState(host, response, signIn, hooks);
-  if (picturesArrive) {
-    const play = state.playCurrentMedia.bind(state);
-    state.playCurrentMedia = async () => {
-      await play();
-      if (state.imageTimer !== null) state.handlePicturePresented();
-    };
-  }
+  if (host instanceof PicturesAtOnceHost) host.state = state;
   host.connect();
   return { host, state };
 }
+
+/** The picture entry on show, while its 8 seconds run. */
+function pictureOnShow(state: _OrdavelState): PictureShowing | null {
+  const current = state.current;
+  return current instanceof PictureShowing && current.isOn ? current : null;
+}
+
+/** The player of the video entry on show. */
+const playerOnShow = (state: _OrdavelState) =>
+  state.current instanceof VideoShowing ? state.current.player : null;
+
+/** The player of the video held beneath the entry on show. */
+const heldPlayer = (state: _OrdavelState) => state.heldVideo?.player ?? null;
 
 /** Lines logged since the last call. */
 function takeLog(): string[] {
@@ -102,7 +126,7 @@ describe('the playback cycle', () => {
     ]);
     const [player] = platform.players;
     expect(player?.url).toBe(videoUrl);
-    expect(state.videoController).toBe(player);
+    expect(playerOnShow(state)).toBe(player);
 
     player!.ready(1_000_000);
     await settle();
@@ -130,13 +154,13 @@ describe('the playback cycle', () => {
     ]);
     expect(state.mediaItems).toBe(next.ads);
     expect(player!.disposed).toBe(1);
-    expect(state.videoController).toBeNull();
+    expect(playerOnShow(state)).toBeNull();
   });
 
   it("ends an image's showing with its own timer, before the next entry starts", async () => {
     const { state } = start(playlist('a.jpg', 'b.jpg'));
     await settle();
-    const first = state.imageShowing!.signal;
+    const first = pictureOnShow(state)!.signal;
     // As the view's picture does: it gives up a picture that has not arrived.
     first.addEventListener('abort', () => platform.log.push('picture given up'));
     takeLog();
@@ -148,8 +172,25 @@ describe('the playback cycle', () => {
       ...NEXT(1),
       'Playing media 2/2: b.jpg',
     ]);
-    expect(state.imageShowing?.signal.aborted).toBe(false);
-    expect(state.imageShowing?.signal).not.toBe(first);
+    expect(pictureOnShow(state)?.signal.aborted).toBe(false);
+    expect(pictureOnShow(state)?.signal).not.toBe(first);
+  });
+
+  it('ends a picture delivered 3 s late 8 s after its entry began, not 8 s after it arrived', async () => {
+    const { state } = start(playlist('late.jpg', 'b.jpg'));
+    await settle();
+    takeLog();
+    await advance(3_000);
+    state.handlePicturePresented();
+    await advance(4_999);
+    expect(takeLog()).toEqual([]);
+    await advance(1);
+    expect(takeLog()).toEqual([
+      'IMAGE COMPLETED',
+      'CALLING moveToNextMedia()',
+      ...NEXT(1),
+      'Playing media 2/2: b.jpg',
+    ]);
   });
 
   it('counts entries from 1 when playing and from 0 when moving on', async () => {
@@ -314,7 +355,7 @@ describe('the playback cycle', () => {
   it('plays a sound file the video way, so that it fails at once instead of holding a broken picture', async () => {
     const { state } = start(playlist('/jingle.mp3', 'y.jpg'));
     await settle();
-    expect(state.imageTimer).toBeNull();
+    expect(pictureOnShow(state), 'no 8 seconds running').toBeNull();
     expect(platform.players).toHaveLength(1);
     platform.players[0]!.failInitialize(new Error('The file is a sound file (audio/mpeg)'));
     await nextTask();
@@ -559,10 +600,10 @@ describe('the held video', () => {
     await settle();
     const video = await endVideo(0);
     expect(takeLog().at(-1)).toBe('Playing media 2/2: b.jpg');
-    expect([state.heldVideo, video.held, video.disposed]).toEqual([video, 1, 0]);
+    expect([heldPlayer(state), video.held, video.disposed]).toEqual([video, 1, 0]);
     const renders = host.updates;
     state.handlePicturePresented();
-    expect([state.heldVideo, video.disposed]).toEqual([null, 1]);
+    expect([heldPlayer(state), video.disposed]).toEqual([null, 1]);
     expect(host.updates).toBe(renders + 1);
     state.handlePicturePresented();
     host.disconnect();
@@ -576,12 +617,12 @@ describe('the held video', () => {
     const first = await endVideo(0);
     const second = platform.players[1]!;
     expect(second.url).toBe(first.url);
-    expect(state.heldVideo).toBe(first);
+    expect(heldPlayer(state)).toBe(first);
     second.ready();
     await settle();
-    expect([state.videoController, first.disposed]).toEqual([second, 0]);
+    expect([playerOnShow(state), first.disposed]).toEqual([second, 0]);
     state.handlePicturePresented();
-    expect([state.heldVideo, first.disposed, second.disposed]).toEqual([null, 1, 0]);
+    expect([heldPlayer(state), first.disposed, second.disposed]).toEqual([null, 1, 0]);
   });
 
   it('keeps one video held at a time: a failed video passes it on, the next ended one takes over', async () => {
@@ -591,10 +632,10 @@ describe('the held video', () => {
     const b = platform.players[1]!;
     b.failInitialize(new Error('no decoder'));
     await nextTask();
-    expect([b.held, b.disposed, state.heldVideo]).toEqual([0, 1, a]);
+    expect([b.held, b.disposed, heldPlayer(state)]).toEqual([0, 1, a]);
     expect(alive()).toEqual([a, platform.players[2]]);
     const c = await endVideo(2);
-    expect([a.disposed, state.heldVideo, alive()]).toEqual([1, c, [c]]);
+    expect([a.disposed, heldPlayer(state), alive()]).toEqual([1, c, [c]]);
     state.handlePicturePresented();
     expect([c.disposed, alive()]).toEqual([1, []]);
   });
@@ -603,7 +644,7 @@ describe('the held video', () => {
     const { state } = start(playlist('/v.mp4', 'b.jpg'));
     await settle();
     const video = await endVideo(0, false);
-    expect([video.held, video.disposed, state.heldVideo]).toEqual([0, 1, null]);
+    expect([video.held, video.disposed, heldPlayer(state)]).toEqual([0, 1, null]);
   });
 
   it.each([
@@ -616,7 +657,7 @@ describe('the held video', () => {
     const video = await endVideo(0);
     if (then === 'disconnect') host.disconnect();
     else if (then !== undefined) await advance(then);
-    expect([state.heldVideo, video.held, video.disposed]).toEqual([null, 1, 1]);
+    expect([heldPlayer(state), video.held, video.disposed]).toEqual([null, 1, 1]);
   });
 
   it('is released when a refresh empties the list, and not brought back by the next list', async () => {
@@ -625,11 +666,11 @@ describe('the held video', () => {
     await settle();
     const video = await endVideo(0);
     expect(state.mediaItems).toEqual([]);
-    expect([state.heldVideo, video.disposed]).toEqual([null, 1]);
+    expect([heldPlayer(state), video.disposed]).toEqual([null, 1]);
     login.mockResolvedValue(playlist('a.jpg'));
     await advance(60_000);
     expect(takeLog().at(-1)).toBe('Playing media 1/1: a.jpg');
-    expect(state.heldVideo).toBeNull();
+    expect(heldPlayer(state)).toBeNull();
   });
 });
 
@@ -946,7 +987,7 @@ describe('the last picture, standing in at the wrap', () => {
   it('holds the last picture until the new first one is on screen, which still has its 8 s', async () => {
     const { state } = await toTheWrap('shown');
     expect(takeLog().at(-1)).toBe('Playing media 1/2: n.jpg');
-    expect(state.heldPicture).toMatchObject({ showing: 2, src: url('b.jpg') });
+    expect(state.heldPicture).toMatchObject({ number: 2, src: url('b.jpg') });
     expect(state.heldPicture!.signal.aborted, "the held picture's showing is over").toBe(true);
     state.handlePicturePresented();
     expect(state.heldPicture).toBeNull();
@@ -987,7 +1028,7 @@ describe('the picture before a video, standing in until something else is on scr
 
   it('stays beneath the video until its first frame is on screen', async () => {
     const { state } = await toTheVideo(['a.jpg', '/v.mp4']);
-    expect(state.heldPicture).toMatchObject({ showing: 1, src: url('a.jpg') });
+    expect(state.heldPicture).toMatchObject({ number: 1, src: url('a.jpg') });
     platform.players[0]!.ready();
     await settle();
     expect(state.heldPicture, 'through the opening').not.toBeNull();
@@ -1006,9 +1047,11 @@ describe('the picture before a video, standing in until something else is on scr
     await nextTask();
     expect(takeLog().at(-1)).toBe('Playing media 4/4: b.jpg');
     const held = state.heldPicture;
-    expect(held).toMatchObject({ showing: 1, src: url('a.jpg') });
+    expect(held).toMatchObject({ number: 1, src: url('a.jpg') });
     // Each in a place of its own on the page, so that the held one is not taken down.
-    expect(state.showing % 2, 'the place of the picture after it').not.toBe(held!.showing % 2);
+    expect(state.current!.number % 2, 'the place of the picture after it').not.toBe(
+      held!.number % 2,
+    );
     state.handlePicturePresented();
     expect(state.heldPicture).toBeNull();
   });
@@ -1027,7 +1070,7 @@ describe('the picture before a video, standing in until something else is on scr
     platform.players[0]!.failInitialize(new Error('MediaError 4'));
     await nextTask();
     expect(takeLog().at(-1)).toBe('Playing media 1/2: a.jpg');
-    expect(state.heldPicture).toMatchObject({ showing: 1, src: url('a.jpg') });
+    expect(state.heldPicture).toMatchObject({ number: 1, src: url('a.jpg') });
   });
 });
 
@@ -1042,7 +1085,7 @@ describe('a picture entry that its server calls a video', () => {
       `Picture entry is a video (video/mp4), playing it as a video: ${ApiConfig.mediaUrl('promo')}`,
       ...VIDEO_HEADER(ApiConfig.mediaUrl('promo#1')),
     ]);
-    expect(state.imageTimer).toBeNull();
+    expect(pictureOnShow(state), 'no 8 seconds running').toBeNull();
     await advance(8_000);
     expect(takeLog(), 'no 8 seconds for a video').not.toContain('IMAGE COMPLETED');
     const video = platform.players[0]!;
@@ -1072,6 +1115,6 @@ describe('a picture entry that its server calls a video', () => {
     await advance(8_000);
     expect(takeLog().at(-1)).toBe('Playing media 1/1: promo#1');
     expect(state.entryKind(state.mediaItems[0]!).isVideo).toBe(false);
-    expect(state.imageTimer).not.toBeNull();
+    expect(pictureOnShow(state), 'its 8 seconds running').not.toBeNull();
   });
 });

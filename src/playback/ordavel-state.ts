@@ -2,54 +2,41 @@ import type { ReactiveControllerHost } from 'lit';
 import type { AdvertisementItem, ScreenLoginResponse } from '../api/login-reply';
 import { ScreenState, type ScreenView } from '../ui/screen-state';
 import type { OfflineHooks } from '../offline/hooks';
-import { createVideoPlayer, debugLog, requestSystemUi } from '../platform/platform';
+import { debugLog, requestSystemUi } from '../platform/platform';
 import { ENTRY_END_MARK, ENTRY_START_MARK, FIRST_FRAME_MARK, markTiming } from '../platform/timing';
-import type { VideoPlayer } from '../platform/video-player';
 import type { SignInService } from '../session/sign-in-service';
-import { formatDuration } from '../shared/duration';
 import { failureText, mayPassByItself } from '../shared/failure';
 import { jittered } from '../shared/jitter';
-import {
-  EMPTY_RETRY_MS,
-  FAILED_PASS_PAUSE_MAX_MS,
-  FAILED_PASS_PAUSE_MS,
-  IMAGE_SHOW_MS,
-} from './cycle-times';
+import { EMPTY_RETRY_MS, FAILED_PASS_PAUSE_MAX_MS, FAILED_PASS_PAUSE_MS } from './cycle-times';
+import { PictureShowing } from './picture-showing';
 import { PicturesAtHand } from './pictures/pictures-at-hand';
-import { IMAGE_ERROR } from './image-error';
-import { StallWatchdog } from './stall-watchdog';
+import { VideoShowing } from './video-showing';
 
 /** The endless, self-refreshing cycle over the screen's playlist. */
 export class _OrdavelState extends ScreenState {
-  mediaItems: readonly AdvertisementItem[] = [];
-  currentIndex = 0;
-  videoController: VideoPlayer | null = null;
-  imageTimer: Timer | null = null;
-  hasAdvanced = false;
-  isRefreshing = false;
-  /**
-   * The previous video's player, stopped on its last frame, whose element stays on show until
-   * the current entry presents a picture; then released.
-   */
-  heldVideo: VideoPlayer | null = null;
+  #mediaItems: readonly AdvertisementItem[] = [];
+  #currentIndex = 0;
+  #isRefreshing = false;
+  /** The entry on show, until the next one starts; null while the list is empty. */
+  #current: PictureShowing | VideoShowing | null = null;
   /** Counts entry starts, so that each showing of an image gets a fresh image view. */
-  showing = 0;
-  /** Aborted by the image entry's own timer, so its picture is given up before the next entry. */
-  imageShowing: AbortController | null = null;
+  #showings = 0;
+  /**
+   * The previous video, stopped on its last frame, whose element stays on show until the
+   * current entry presents a picture; then released.
+   */
+  #heldVideo: VideoShowing | null = null;
   /**
    * A picture that stays on screen beneath the entry on show until that entry's picture or first
    * frame is on screen too: the picture before a video, through the video's opening and, should
    * the video show nothing, on to the next entry; and at the wrap, the last entry's picture, so
    * that a first picture not at hand replaces it without a black frame.
    */
-  heldPicture: PictureShowing | null = null;
-  /** The picture entry on show, once its picture is on screen. */
-  #pictureOnScreen: PictureShowing | null = null;
+  #heldPicture: PictureShowing | null = null;
   /** Addresses of picture entries whose server said they are videos; they play as videos. */
   #videoAddresses = new Set<string>();
   /** The pictures the page holds for this cycle; the view's cover images use them too. */
   readonly pictures: PicturesAtHand;
-  readonly #watchdog = new StallWatchdog();
   #emptyRetry: Timer | null = null;
   #failedPassPause: Timer | null = null;
   #nextFailedPassPauseMs = FAILED_PASS_PAUSE_MS;
@@ -58,11 +45,8 @@ export class _OrdavelState extends ScreenState {
   #passHadGoodEntry = false;
   /** Whether a start, after the server's last answer at a wrap, would reach playback. */
   #startWouldPlay = true;
-  /**
-   * Why nothing shows, after a pass in which every entry failed and until an entry shows: the
-   * view puts it on screen, where a person at the screen can read it.
-   */
-  nothingShows: string | null = null;
+  /** Why nothing shows, after a pass in which every entry failed and until an entry shows. */
+  #nothingShows: string | null = null;
   /** Why the first entry of this pass that failed could not be shown. */
   #passFailure: string | null = null;
 
@@ -78,77 +62,100 @@ export class _OrdavelState extends ScreenState {
     this.pictures = new PicturesAtHand(offline);
   }
 
+  /** The playlist on show. */
+  get mediaItems(): readonly AdvertisementItem[] {
+    return this.#mediaItems;
+  }
+
+  /** The showing of the entry on show, which stays on screen until the next one starts. */
+  get current(): PictureShowing | VideoShowing | null {
+    return this.#current;
+  }
+
+  get heldVideo(): VideoShowing | null {
+    return this.#heldVideo;
+  }
+
+  get heldPicture(): PictureShowing | null {
+    return this.#heldPicture;
+  }
+
+  /** The line the view puts on screen, where a person at the screen can read it. */
+  get nothingShows(): string | null {
+    return this.#nothingShows;
+  }
+
+  get isRefreshing(): boolean {
+    return this.#isRefreshing;
+  }
+
   override initState(): void {
     requestSystemUi((ui) => ui.keepScreenOn());
-    this.mediaItems = this.response.ads;
-    if (this.mediaItems.length > 0) void this.playCurrentMedia();
+    this.#mediaItems = this.response.ads;
+    if (this.#mediaItems.length > 0) void this.playCurrentMedia();
     else this.#scheduleEmptyRetry();
   }
 
   async playCurrentMedia(): Promise<void> {
-    if (this.imageTimer !== null) clearTimeout(this.imageTimer);
-    this.imageTimer = null;
-    const shownBefore = this.#pictureOnScreen;
-    this.#pictureOnScreen = null;
-    this.imageShowing = null;
-    this.hasAdvanced = false;
-    this.#watchdog.stop();
-    this.showing += 1;
-    const previous = this.videoController;
-    this.videoController = null;
-    if (previous && !this.#holdLastFrame(previous)) await previous.dispose();
+    const previous = this.#current;
+    this.#current = null;
+    previous?.letGo();
+    const shownBefore = previous instanceof PictureShowing && previous.isShown ? previous : null;
+    const previousVideo = previous instanceof VideoShowing && previous.player ? previous : null;
+    this.#showings += 1;
+    if (previousVideo && !this.#holdLastFrame(previousVideo)) await previousVideo.release();
     if (!this.mounted) return;
-    if (this.mediaItems.length === 0) {
+    if (this.#mediaItems.length === 0) {
       this.#dropHeldVideo();
-      this.heldPicture = null;
-      this.nothingShows = null;
+      this.#heldPicture = null;
+      this.#nothingShows = null;
       this.#scheduleEmptyRetry();
       return;
     }
     // Only the frame of the video just ended may stand in while this entry gets ready.
-    if (!previous) this.#dropHeldVideo();
-    const entry = this.mediaItems[this.currentIndex] as AdvertisementItem;
-    debugLog(`Playing media ${this.currentIndex + 1}/${this.mediaItems.length}: ${entry.imageUrl}`);
+    if (!previousVideo) this.#dropHeldVideo();
+    const entry = this.#mediaItems[this.#currentIndex] as AdvertisementItem;
+    debugLog(
+      `Playing media ${this.#currentIndex + 1}/${this.#mediaItems.length}: ${entry.imageUrl}`,
+    );
     const { isVideo, addressError } = this.entryKind(entry);
     markTiming(ENTRY_START_MARK, {
-      index: this.currentIndex,
+      index: this.#currentIndex,
       imageUrl: entry.imageUrl,
       ...(isVideo || addressError ? {} : { picture: this.pictures.readiness(entry.address) }),
     });
-    if (!isVideo) {
-      // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
-      if (addressError) {
-        debugLog(IMAGE_ERROR + failureText(addressError));
-        this.#noteFailure(addressError);
-      }
-      // Good only once its picture is on screen: one that never arrives is a failure too.
-      this.#entryGood = false;
-      this.imageShowing = new AbortController();
-      // A video that showed nothing leaves on screen the picture that stood in for it. The
-      // wrap's login names the first picture, so it cannot have been read ahead: the last one
-      // stands in until it arrives. A picture at hand is drawn in its showing's first frame.
-      const carried = previous ? this.heldPicture : null;
-      const wrapHold =
-        this.currentIndex === 0 && this.pictures.readiness(entry.address) !== 'at hand'
-          ? shownBefore
-          : null;
-      const hold = addressError ? null : (carried ?? wrapHold);
-      // The held picture keeps its place on the page: this showing takes the other one.
-      if (hold !== null && hold.showing % 2 === this.showing % 2) this.showing += 1;
-      if (this.mounted) {
-        this.setState(() => {
-          this.heldPicture = hold;
-          if (addressError) this.#releaseHeldVideo();
-        });
-      }
-      this.imageTimer = setTimeout(() => this.#imageCompleted(), IMAGE_SHOW_MS);
+    // Good only once it shows: a picture that never arrives is a failure too.
+    this.#entryGood = false;
+    if (isVideo) {
+      // The picture on screen stays there until the video's first frame is.
+      const hold = shownBefore ?? this.#heldPicture;
+      if (hold !== this.#heldPicture) this.setState(() => (this.#heldPicture = hold));
+      await this.#playVideo(entry);
       return;
     }
-    this.#entryGood = false;
-    // The picture on screen stays there until the video's first frame is.
-    const hold = shownBefore ?? this.heldPicture;
-    if (hold !== this.heldPicture && this.mounted) this.setState(() => (this.heldPicture = hold));
-    await this.#playVideo(entry);
+    // A video that showed nothing leaves on screen the picture that stood in for it. The wrap's
+    // login names the first picture, so it cannot have been read ahead: the last one stands in
+    // until it arrives. A picture at hand is drawn in its showing's first frame.
+    const carried = previousVideo ? this.#heldPicture : null;
+    const wrapHold =
+      this.#currentIndex === 0 && this.pictures.readiness(entry.address) !== 'at hand'
+        ? shownBefore
+        : null;
+    const hold = addressError ? null : (carried ?? wrapHold);
+    // The held picture keeps its place on the page: this showing takes the other one.
+    if (hold !== null && hold.number % 2 === this.#showings % 2) this.#showings += 1;
+    // An address that cannot be parsed shows as a picture that failed, for its 8 seconds.
+    const picture = new PictureShowing(this.#showings, entry.address, addressError, {
+      onScreen: (failed, failure) => this.#onScreen(failed, failure),
+      failed: (failure) => this.#noteFailure(failure),
+      ended: () => this.#endEntry('IMAGE COMPLETED'),
+    });
+    this.#current = picture;
+    this.setState(() => {
+      this.#heldPicture = hold;
+      if (addressError) this.#releaseHeldVideo();
+    });
+    picture.start();
   }
 
   /**
@@ -167,99 +174,47 @@ export class _OrdavelState extends ScreenState {
    * `found` says which, and what told ("a video (video/mp4)").
    */
   handlePictureIsVideo(found: string): void {
-    const entry = this.mediaItems[this.currentIndex];
-    if (!this.mounted || this.hasAdvanced || this.imageTimer === null || !entry) return;
+    const picture = this.#current;
+    const entry = this.#mediaItems[this.#currentIndex];
+    if (!this.mounted || !(picture instanceof PictureShowing) || !picture.isOn || !entry) return;
     this.#videoAddresses.add(entry.address);
     debugLog(`Picture entry is ${found}, playing it as a video: ${entry.asked}`);
-    clearTimeout(this.imageTimer);
-    this.imageTimer = null;
-    this.imageShowing = null;
+    picture.letGo();
     // The video's own start, with a stand-in for it while it gets ready, as for a video entry.
-    this.setState(() => (this.heldPicture = null));
+    this.setState(() => (this.#heldPicture = null));
     void this.#playVideo(entry);
   }
 
   async #playVideo({ url, asked }: AdvertisementItem): Promise<void> {
-    debugLog(SEPARATOR);
-    debugLog('PLAYING VIDEO');
-    debugLog(`URL: ${url}`);
-    debugLog(SEPARATOR);
-    let player: VideoPlayer | null = null;
-    try {
-      player = createVideoPlayer(url);
-      this.videoController = player;
-      const self = player;
-      this.#watchdog.start(
-        player,
-        () => this.mounted && !this.hasAdvanced && this.videoController === self,
-        (error) => this.#videoFailed(self, error),
-      );
-      await player.initialize();
-      if (!this.mounted || this.videoController !== player) {
-        await player.dispose();
-        return;
-      }
-      debugLog(`VIDEO DURATION: ${formatVideoTime(player.value.duration)}`);
-      // Such a video can never meet the end rule; an unknown (infinite) one ends on `ended`.
-      if (!(player.value.duration > 0)) {
-        throw new Error(`The video reports no duration: ${asked}`);
-      }
-      player.addListener(() => this.#videoChanged(self));
-      if (this.mounted) this.setState();
-      await player.play();
-    } catch (error) {
-      this.#videoFailed(player, error);
-    }
-  }
-
-  #videoChanged(player: VideoPlayer): void {
-    if (!this.mounted || this.videoController !== player || this.hasAdvanced) return;
-    const value = player.value;
-    if (!value.isInitialized) return;
-    if (value.errorDescription !== null) {
-      this.#videoFailed(player, new Error(value.errorDescription));
-      return;
-    }
-    debugLog(
-      `VIDEO POSITION: ${formatDuration(value.position)} / ${formatVideoTime(value.duration)}`,
-    );
-    if (value.duration > 0 && value.position >= value.duration && !value.isPlaying) {
-      this.#entryGood = true;
-      this.#endEntry('VIDEO COMPLETED');
-    }
-  }
-
-  // A stale player's failure is logged but never moves on the entry that replaced it.
-  #videoFailed(player: VideoPlayer | null, error: unknown): void {
-    debugLog(`VIDEO ERROR: ${failureText(error)}`);
-    if (!this.mounted || this.hasAdvanced || this.videoController !== player) return;
-    this.#noteFailure(error);
-    this.#endEntry(null);
+    const video = new VideoShowing(this.#showings, url, asked, {
+      onScreen: (failed, failure) => this.#onScreen(failed, failure),
+      failed: (error) => {
+        this.#noteFailure(error);
+        this.#endEntry(null);
+      },
+      ended: () => {
+        this.#entryGood = true;
+        this.#endEntry('VIDEO COMPLETED');
+      },
+      ready: () => {
+        if (this.mounted) this.setState();
+      },
+    });
+    this.#current = video;
+    await video.start();
   }
 
   /** Keeps why the entry on show failed, when it is the first of its pass to fail. */
   #noteFailure(failure: unknown): void {
-    const entry = this.mediaItems[this.currentIndex];
+    const entry = this.#mediaItems[this.#currentIndex];
     if (this.#passFailure !== null || !entry) return;
     this.#passFailure = shownReason(failure, entry);
   }
 
-  #imageCompleted(): void {
-    this.imageTimer = null;
-    if (!this.mounted || this.hasAdvanced) return;
-    this.imageShowing?.abort();
-    if (!this.#entryGood) {
-      this.#noteFailure(`The picture did not arrive within ${IMAGE_SHOW_MS / 1000} seconds`);
-    }
-    this.#endEntry('IMAGE COMPLETED');
-  }
-
-  /** Ends the entry on show, once: with the line that says how it completed, or as a failure. */
+  /** Moves on from the entry on show: with the line that says how it completed, or as a failure. */
   #endEntry(completed: 'IMAGE COMPLETED' | 'VIDEO COMPLETED' | null): void {
-    this.hasAdvanced = true;
-    const index = this.currentIndex;
+    const index = this.#currentIndex;
     markTiming(ENTRY_END_MARK, completed === null ? { index, failed: true } : { index });
-    this.#watchdog.stop();
     if (completed === null) {
       // In a new task: a player that fails at once would otherwise recurse through the whole
       // list on one stack.
@@ -272,14 +227,14 @@ export class _OrdavelState extends ScreenState {
   }
 
   moveToNextMedia(): void {
-    if (!this.mounted || this.mediaItems.length === 0) return;
+    if (!this.mounted || this.#mediaItems.length === 0) return;
     debugLog('MOVE TO NEXT MEDIA CALLED');
     if (this.#entryGood) this.#passHadGoodEntry = true;
     this.#entryGood = false;
     // currentIndex is never negative, so one remainder wraps it.
-    const next = (this.currentIndex + 1) % this.mediaItems.length;
+    const next = (this.#currentIndex + 1) % this.#mediaItems.length;
     // No state change: the picture on show stays until the next entry is ready.
-    this.currentIndex = next;
+    this.#currentIndex = next;
     debugLog(`NEXT INDEX: ${next}`);
     if (
       next === 0 &&
@@ -300,7 +255,7 @@ export class _OrdavelState extends ScreenState {
     const failure = this.#passFailure;
     this.#passFailure = null;
     if (allFailed && failure !== null && this.mounted) {
-      this.setState(() => (this.nothingShows = NOTHING_SHOWS + failure));
+      this.setState(() => (this.#nothingShows = NOTHING_SHOWS + failure));
     }
     if (!allFailed) {
       this.#nextFailedPassPauseMs = FAILED_PASS_PAUSE_MS;
@@ -321,13 +276,13 @@ export class _OrdavelState extends ScreenState {
   }
 
   async refreshAdsThenPlay(): Promise<void> {
-    if (this.isRefreshing) {
+    if (this.#isRefreshing) {
       void this.playCurrentMedia();
       return;
     }
-    this.isRefreshing = true;
+    this.#isRefreshing = true;
     try {
-      const signIn = await this.signIn.atWrap(this.mediaItems);
+      const signIn = await this.signIn.atWrap(this.#mediaItems);
       // A start after this answer plays only what the server accepts or, while it is away, the
       // kept list: the daily fresh start waits for such an answer.
       this.#startWouldPlay = signIn.kind !== 'no-pair';
@@ -335,7 +290,7 @@ export class _OrdavelState extends ScreenState {
         debugLog('Ad refresh skipped: no saved credentials');
       } else {
         const { response } = signIn;
-        const addresses = [...response.ads, ...this.mediaItems].map((item) => item.address);
+        const addresses = [...response.ads, ...this.#mediaItems].map((item) => item.address);
         this.pictures.keepOnly(addresses);
         const listed = new Set(addresses);
         for (const address of this.#videoAddresses) {
@@ -343,8 +298,8 @@ export class _OrdavelState extends ScreenState {
         }
         if (this.mounted) {
           this.setState(() => {
-            this.mediaItems = response.ads;
-            this.currentIndex = 0;
+            this.#mediaItems = response.ads;
+            this.#currentIndex = 0;
           });
         }
       }
@@ -352,33 +307,31 @@ export class _OrdavelState extends ScreenState {
       debugLog(`Ad refresh failed, keeping current list: ${failureText(error)}`);
       this.#startWouldPlay = mayPassByItself(error);
     } finally {
-      this.isRefreshing = false;
+      this.#isRefreshing = false;
     }
     void this.playCurrentMedia();
   }
 
   /** Called by the view once the current entry's picture or first frame is on screen. */
   handlePicturePresented(failed = false, failure: unknown = null): void {
-    markTiming(FIRST_FRAME_MARK, { index: this.currentIndex });
-    const entry = this.mediaItems[this.currentIndex];
+    markTiming(FIRST_FRAME_MARK, { index: this.#currentIndex });
+    const entry = this.#mediaItems[this.#currentIndex];
     if (!failed && entry) this.offline.entryShown(entry);
-    if (failed && !this.hasAdvanced) this.#noteFailure(failure ?? 'The picture could not be shown');
-    if (!failed && this.nothingShows !== null && this.mounted) {
-      this.setState(() => (this.nothingShows = null));
+    if (!failed && this.#nothingShows !== null && this.mounted) {
+      this.setState(() => (this.#nothingShows = null));
     }
-    if (!this.hasAdvanced) {
-      this.#entryGood = !failed;
-      if (!failed && entry && this.imageShowing) {
-        this.#pictureOnScreen = {
-          showing: this.showing,
-          src: entry.address,
-          signal: this.imageShowing.signal,
-        };
-      }
-      this.#prefetchNext();
-    }
+    // A frame that comes after its entry ended belongs to no showing.
+    this.#current?.present(failed, failure);
     this.#dropHeldVideo();
-    if (this.heldPicture !== null && this.mounted) this.setState(() => (this.heldPicture = null));
+    if (this.#heldPicture !== null && this.mounted) {
+      this.setState(() => (this.#heldPicture = null));
+    }
+  }
+
+  #onScreen(failed: boolean, failure: unknown): void {
+    if (failed) this.#noteFailure(failure ?? 'The picture could not be shown');
+    this.#entryGood = !failed;
+    this.#prefetchNext();
   }
 
   /**
@@ -386,9 +339,9 @@ export class _OrdavelState extends ScreenState {
    * this one in the frame its showing starts. Not before: it would compete with this start.
    */
   #prefetchNext(): void {
-    const current = this.mediaItems[this.currentIndex];
+    const current = this.#mediaItems[this.#currentIndex];
     // At the end of the list, the first entry of this list: a refresh usually keeps it.
-    const next = this.mediaItems[(this.currentIndex + 1) % this.mediaItems.length];
+    const next = this.#mediaItems[(this.#currentIndex + 1) % this.#mediaItems.length];
     // A list of one: the entry on show is its own next, and its showing is getting it already.
     if (!current || !next || next.address === current.address) return;
     const { isVideo, addressError } = this.entryKind(next);
@@ -396,10 +349,10 @@ export class _OrdavelState extends ScreenState {
   }
 
   override dispose(): void {
-    if (this.imageTimer !== null) clearTimeout(this.imageTimer);
-    if (this.videoController) void this.videoController.dispose();
+    const current = this.#current;
+    current?.letGo();
+    if (current instanceof VideoShowing) void current.release();
     this.#releaseHeldVideo();
-    this.#watchdog.stop();
     if (this.#emptyRetry !== null) clearTimeout(this.#emptyRetry);
     if (this.#failedPassPause !== null) clearTimeout(this.#failedPassPause);
     this.pictures.clear();
@@ -408,23 +361,23 @@ export class _OrdavelState extends ScreenState {
   }
 
   #dropHeldVideo(): void {
-    if (this.heldVideo === null || !this.mounted) return;
+    if (this.#heldVideo === null || !this.mounted) return;
     this.setState(() => this.#releaseHeldVideo());
   }
 
   /** Its element leaves the page with its release, in the same task. */
   #releaseHeldVideo(): void {
-    const held = this.heldVideo;
-    this.heldVideo = null;
-    void held?.dispose();
+    const held = this.#heldVideo;
+    this.#heldVideo = null;
+    void held?.release();
   }
 
-  /** True when the ended player now stands in, in place of any video held before it. */
-  #holdLastFrame(player: VideoPlayer): boolean {
-    if (!this.mounted || !player.hold()) return false;
+  /** True when the ended video now stands in, in place of any video held before it. */
+  #holdLastFrame(video: VideoShowing): boolean {
+    if (!this.mounted || !video.holdLastFrame()) return false;
     this.setState(() => {
       this.#releaseHeldVideo();
-      this.heldVideo = player;
+      this.#heldVideo = video;
     });
     return true;
   }
@@ -444,16 +397,6 @@ export class _OrdavelState extends ScreenState {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** One showing of a picture entry, as the view draws it. */
-export interface PictureShowing {
-  showing: number;
-  /** The picture's address, as the page and the worker key it. */
-  src: string;
-  signal: AbortSignal;
-}
-
-const SEPARATOR = '================================';
-
 /** The start of the line on screen after a pass in which every entry failed. */
 export const NOTHING_SHOWS = 'Nothing in this playlist can be shown on this display: ';
 
@@ -464,9 +407,4 @@ function shownReason(failure: unknown, entry: AdvertisementItem): string {
     if (text.endsWith(`: ${address}`)) return text.slice(0, -(address.length + 2));
   }
   return text;
-}
-
-/** A video's duration is infinite until the element learns it (a WebM without one). */
-function formatVideoTime(microseconds: number): string {
-  return Number.isFinite(microseconds) ? formatDuration(microseconds) : 'unknown';
 }

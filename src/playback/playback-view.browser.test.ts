@@ -5,6 +5,7 @@ import { ScreenLoginResponse } from '../api/login-reply';
 import { htmlVideoPlayers } from '../platform/html-video-player';
 import { registerSeams } from '../platform/platform';
 import { offlineHooks } from '../offline/hooks';
+import { PICTURE_PRESENTED } from '../shared/picture-presented';
 import { Ordavel } from './ordavel';
 
 let log: string[];
@@ -124,6 +125,18 @@ describe('the playback view', () => {
     expect(fallback.getBoundingClientRect().width).toBe(80);
     expect(log.filter((line) => line.startsWith('Image error: '))).toHaveLength(1);
     expect(log.find((line) => line.startsWith('Image error: '))).toContain('/missing.png');
+  });
+
+  it('ends a picture that its host holds back 3 s, 8 s after its entry began', async () => {
+    const began = performance.now();
+    show('/pictures/held-3s.png', '/wide.png');
+    let arrived: number | null = null;
+    screen!.addEventListener(PICTURE_PRESENTED, () => (arrived ??= performance.now() - began));
+    await until(() => log.includes('Playing media 2/2: /wide.png'), 'the next entry', 15_000);
+    const ended = performance.now() - began;
+    expect(arrived, 'on screen once it came').toBeGreaterThanOrEqual(3_000);
+    expect(ended).toBeGreaterThanOrEqual(7_900);
+    expect(ended, 'not 8 s after it arrived').toBeLessThan(9_500);
   });
 
   it('shows a progress indicator until the video is ready, then the video covering the page', async () => {

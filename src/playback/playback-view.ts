@@ -5,66 +5,62 @@ import { icon } from '../ui/icons';
 import './pictures/cover-image';
 import type { VideoPlayer } from '../platform/video-player';
 import type { _OrdavelState } from './ordavel-state';
+import { PictureShowing } from './picture-showing';
+import { VideoShowing } from './video-showing';
 
 export const EMPTY_TEXT = 'No advertisements assigned to this screen.';
 
-/** The whole page for the cycle's present state. */
+/** The whole page for the cycle's present state: its current showing over the held ones. */
 export function buildPlayback(state: _OrdavelState, places: VideoPlaces) {
   if (state.mediaItems.length === 0) return html`<div class="empty">${EMPTY_TEXT}</div>`;
-  const entry = state.mediaItems[state.currentIndex];
-  if (!entry) return nothing;
-  const { isVideo, addressError } = state.entryKind(entry);
-  let content: unknown = nothing;
-  if (isVideo) content = buildVideo(state);
-  else if (addressError)
-    content = html`<div class="center">${icon('brokenImage', 80, '#fff')}</div>`;
-  const pictures = buildPictures(state, isVideo || addressError ? null : entry.address);
+  const current = state.current;
+  const picture = current instanceof PictureShowing ? current : null;
+  const video = current instanceof VideoShowing ? current : null;
+  const broken = picture !== null && !!picture.addressError;
+  // Until the next entry's showing starts, a video's stand-ins, as for a video entry.
+  const content = broken
+    ? html`<div class="center">${icon('brokenImage', 80, '#fff')}</div>`
+    : picture === null
+      ? buildVideo(state, video)
+      : nothing;
+  const pictures = buildPictures(state, broken ? null : picture);
   // Over the entry, which goes on trying beneath it, until an entry shows.
   const nothingShows =
     state.nothingShows === null
       ? nothing
       : html`<div class="empty nothing-shows">${state.nothingShows}</div>`;
   // A video entry's content (a picture held from before it) lies beneath the video.
-  return html`${buildVideos(state, places)}
-    <div class=${isVideo ? 'content beneath' : 'content'}>${pictures}${content}</div>
+  return html`${buildVideos(state, video, places)}
+    <div class=${picture === null ? 'content beneath' : 'content'}>${pictures}${content}</div>
     ${nothingShows}`;
 }
 
 /**
- * The entry's picture (none for a video or a broken address) over the one held from before.
+ * The current picture (none for a video or a broken address) over the one held from before.
  * Each showing has its own element in a place of its own (alternating), so that the held one
  * stays where it was drawn until its release: an element moved on the page is taken down and
  * put up again. The same template for every entry, so that a picture held beneath a video is
  * the very element that showed it.
  */
-function buildPictures(state: _OrdavelState, src: string | null) {
+function buildPictures(state: _OrdavelState, current: PictureShowing | null) {
   const places: unknown[] = [nothing, nothing];
   const held = state.heldPicture;
-  if (held && (src === null || held.showing % 2 !== state.showing % 2)) {
-    places[held.showing % 2] = keyed(
-      held.showing,
-      buildPicture(state, held.src, held.signal, 'held'),
-    );
+  if (held && (current === null || held.number % 2 !== current.number % 2)) {
+    places[held.number % 2] = keyed(held.number, buildPicture(state, held, 'held'));
   }
-  if (src !== null) {
-    const current = buildPicture(state, src, state.imageShowing?.signal ?? null, 'current');
-    places[state.showing % 2] = keyed(state.showing, current);
+  if (current !== null) {
+    places[current.number % 2] = keyed(current.number, buildPicture(state, current, 'current'));
   }
   return html`${places[0]}${places[1]}`;
 }
 
 /** One template for both places, so that the current picture becomes the held one in place. */
-function buildPicture(
-  state: _OrdavelState,
-  src: string,
-  signal: AbortSignal | null,
-  place: 'held' | 'current',
-) {
+function buildPicture(state: _OrdavelState, picture: PictureShowing, place: 'held' | 'current') {
   return html`<ordavel-cover-image
     class=${place}
-    src=${src}
+    src=${picture.src}
     .pictures=${state.pictures}
-    .showing=${signal}
+    .showing=${picture.signal}
   ></ordavel-cover-image>`;
 }
 
@@ -89,9 +85,9 @@ export class VideoPlaces {
 }
 
 /** The held video beneath the current one once that is ready. */
-function buildVideos(state: _OrdavelState, places: VideoPlaces) {
-  const current = state.videoController;
-  const shown = [state.heldVideo, current?.value.isInitialized ? current : null].filter(
+function buildVideos(state: _OrdavelState, video: VideoShowing | null, places: VideoPlaces) {
+  const current = video?.isReady ? video.player : null;
+  const shown = [state.heldVideo?.player, current].filter(
     (player): player is VideoPlayer => !!player?.view,
   );
   const place = (player: VideoPlayer | null) =>
@@ -103,9 +99,8 @@ function buildVideos(state: _OrdavelState, places: VideoPlaces) {
 }
 
 /** A progress indicator until the video is ready, unless a held video or picture stands in. */
-function buildVideo(state: _OrdavelState) {
-  const player = state.videoController;
-  if ((player?.value.isInitialized && player.view) || state.heldVideo || state.heldPicture) {
+function buildVideo(state: _OrdavelState, video: VideoShowing | null) {
+  if ((video?.isReady && video.player?.view) || state.heldVideo || state.heldPicture) {
     return nothing;
   }
   return html`<div class="center">
