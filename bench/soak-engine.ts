@@ -152,6 +152,70 @@ async function engineMemoryDump(page: EnginePage) {
   }
 }
 
+/**
+ * The JavaScript heap of each service worker of the engine, before and after a collection: on an
+ * old engine the worker runs in the page's renderer, and the page's own heap does not count it.
+ */
+async function workerHeaps(
+  page: EnginePage,
+): Promise<
+  { targetId: string; runningMs: number | null; beforeGcBytes: number; usedBytes: number }[]
+> {
+  const session = await browserSession(page);
+  try {
+    const { targetInfos } = (await session.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const heaps = [];
+    for (const { targetId } of targetInfos.filter(({ type }) => type === 'service_worker')) {
+      const { sessionId } = (await session.send('Target.attachToTarget', { targetId })) as {
+        sessionId: string;
+      };
+      let nextId = 1;
+      const pending = new Map<number, (result: Record<string, unknown>) => void>();
+      const stop = session.listen('Target.receivedMessageFromTarget', (params) => {
+        if (params['sessionId'] !== sessionId) return;
+        const message = JSON.parse(params['message'] as string) as {
+          id?: number;
+          result?: Record<string, unknown>;
+        };
+        if (message.id !== undefined) pending.get(message.id)?.(message.result ?? {});
+      });
+      const inWorker = (method: string, params: object = {}) => {
+        const id = nextId++;
+        const answer = new Promise<Record<string, unknown>>((resolve) => pending.set(id, resolve));
+        void session.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        });
+        return answer;
+      };
+      try {
+        // Since the worker's start: a worker stopped and started again begins at 0.
+        const { result } = (await inWorker('Runtime.evaluate', {
+          expression: 'performance.now()',
+          returnByValue: true,
+        })) as { result?: { value?: number } };
+        const before = (await inWorker('Runtime.getHeapUsage'))['usedSize'] as number;
+        await inWorker('HeapProfiler.collectGarbage');
+        const after = (await inWorker('Runtime.getHeapUsage'))['usedSize'] as number;
+        heaps.push({
+          targetId,
+          runningMs: result?.value ?? null,
+          beforeGcBytes: before,
+          usedBytes: after,
+        });
+      } finally {
+        stop();
+        await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
+    }
+    return heaps;
+  } finally {
+    session.close();
+  }
+}
+
 const ENTRIES_IN_PAGE = `({ entries: window.__entries || window.__plays || 0, blobUrlsAlive: window.__blobUrlsAlive })`;
 
 /** What `PageProbe` reads, with the CDP methods and /proc readings that engines from 65 have. */
@@ -296,6 +360,13 @@ async function run(binary: string, dist: string, mediaDir: string, files: Record
       };
       samples.push(sample);
       printSample(sample);
+      const workers = await workerHeaps(player).catch(() => []);
+      Object.assign(sample, { playerWorkers: workers });
+      for (const { targetId, runningMs, beforeGcBytes, usedBytes } of workers) {
+        console.log(
+          `          worker ${targetId.slice(0, 8)}, up ${((runningMs ?? 0) / 60_000).toFixed(1)} min, heap ${(beforeGcBytes / 1e6).toFixed(1)} MB, ${(usedBytes / 1e6).toFixed(1)} MB after a collection`,
+        );
+      }
       if (MEMORY_DUMP && !memoryDumps['afterWarmUp'] && sample.minute >= WARM_UP_MINUTES) {
         await dump('afterWarmUp');
       }
