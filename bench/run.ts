@@ -24,7 +24,7 @@ import {
   signIn,
   switchGaps,
 } from './phases';
-import { summarise } from './stats';
+import { summarise, type Summary } from './stats';
 import { bundleSize, figureRows, line, longRunLine, machine, type BenchResult } from './report';
 
 const API = `http://127.0.0.1:${BENCH_API_PORT}`;
@@ -50,6 +50,20 @@ async function main(work: string) {
     await signIn(first);
     await first.close();
 
+    if (process.env['BENCH_ONLY'] === 'cold') {
+      // Five rounds of the cold start's seven pages, for a median above the noise of one.
+      const rounds = [];
+      for (let round = 0; round < 5; round += 1) rounds.push(await coldStart(context, server));
+      const pooled = (pick: (run: (typeof rounds)[number]) => Summary) =>
+        rounds.map((run) => pick(run).median).join(' / ');
+      console.log(
+        `navigation → first picture, medians: ${pooled((run) => run.navigationToFirstPictureMs)} ms`,
+      );
+      console.log(
+        `login reply → first picture, medians: ${pooled((run) => run.loginReplyToFirstPictureMs)} ms`,
+      );
+      return;
+    }
     if (process.env['BENCH_ONLY'] === 'idle') {
       // The pages of a cold start come first, as in the whole run: the stills after them differ.
       await coldStart(context, server);
