@@ -52,7 +52,7 @@ async function main(work: string) {
 
     if (process.env['BENCH_ONLY'] === 'cold') {
       // Five rounds of the cold start's seven pages, for a median above the noise of one.
-      const rounds = [];
+      const rounds: Awaited<ReturnType<typeof coldStart>>[] = [];
       for (let round = 0; round < 5; round += 1) rounds.push(await coldStart(context, server));
       const pooled = (pick: (run: (typeof rounds)[number]) => Summary) =>
         rounds.map((run) => pick(run).median).join(' / ');
